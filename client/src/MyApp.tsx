@@ -1,0 +1,68 @@
+import React from 'react';
+import { DefaultTheme, NavigationContainer, Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useTranslation } from 'react-i18next';
+
+import { getRTLClasswidgett } from './Config';
+import { currentLanguage } from './i18n';
+import { navigationRef, RouteParams } from './navigation';
+import { NoticeHost } from './platform/notices';
+import { MyAppstate } from './MyAppstate';
+import { colors, FONT_FAMILY } from './ui/theme';
+import { splashscreen } from './screens/newscreen/splashscreen';
+import { SelectLanguage } from './screens/newscreen/SelectLan';
+import { Loginpage } from './screens/newscreen/Loginpage';
+import { MainEXPAge } from './screens/newscreen/MainEXPAge';
+import { ShowMailScreen } from './screens/newscreen/ShowMailScreen';
+import { ShowPrivcyScreen } from './screens/newscreen/ShowPrivcyScreen';
+import { ProfileScreen } from './screens/newscreen/ProfileScreen';
+import { SettingScreen } from './screens/newscreen/SettingScreen';
+
+export const APP_TITLE = 'Velmorin';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
+  fonts: {
+    regular: { fontFamily: FONT_FAMILY, fontWeight: '400' },
+    medium: { fontFamily: 'Corvane-Medium', fontWeight: '500' },
+    bold: { fontFamily: 'Corvane-Bold', fontWeight: '700' },
+    heavy: { fontFamily: 'Corvane-Bold', fontWeight: '700' },
+  },
+};
+
+const overlay = { presentation: 'transparentModal', animation: 'none', headerShown: false } as const;
+
+export function MyApp() {
+  const { i18n } = useTranslation();
+  const [state] = React.useState(() => new MyAppstate());
+  React.useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const language = i18n.language ?? currentLanguage();
+  const frame = (
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator initialRouteName="splashscreen" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="splashscreen" component={splashscreen} />
+          <Stack.Screen name="SelectLanguage" component={SelectLanguage} />
+          <Stack.Screen name="Loginpage" component={Loginpage} />
+          <Stack.Screen name="MainEXPAge" component={MainEXPAge} />
+          <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+          <Stack.Screen name="SettingScreen" component={SettingScreen} />
+          <Stack.Screen name="ShowMailScreen" component={ShowMailScreen} options={overlay} />
+          <Stack.Screen name="ShowPrivcyScreen" component={ShowPrivcyScreen} options={overlay} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <NoticeHost />
+    </>
+  );
+  return getRTLClasswidgett({ child: frame, languageCode: language });
+}

@@ -1,0 +1,13 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { AppText } from '../../ui/AppText';
+
+// Placeholder page until this screen is built; it names itself.
+export function ShowMailScreen() {
+  return (
+    <View testID="ShowMailScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <AppText>{'ShowMailScreen'}</AppText>
+    </View>
+  );
+}

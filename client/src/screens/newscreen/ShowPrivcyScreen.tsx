@@ -1,0 +1,13 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { AppText } from '../../ui/AppText';
+
+// Placeholder page until this screen is built; it names itself.
+export function ShowPrivcyScreen() {
+  return (
+    <View testID="ShowPrivcyScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <AppText>{'ShowPrivcyScreen'}</AppText>
+    </View>
+  );
+}
