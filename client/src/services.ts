@@ -1,0 +1,50 @@
+import { currentLanguage, Language, setLanguage } from './i18n';
+import type { RequestClientFactory } from './interface/RequestInterface';
+import { nav, NavService } from './navigation';
+import { clipboard, ClipboardService } from './platform/clipboard';
+import { links, LinkOpener } from './platform/links';
+import { notices, NoticeService } from './platform/notices';
+import { push, PushPlatform } from './platform/push';
+import { share, ShareService } from './platform/share';
+import { defaultStore, KeyValueStore } from './platform/storage';
+
+/** Everything a screen state reaches the world through; tests hand in fakes. */
+export interface AppServices {
+  nav: NavService;
+  notices: NoticeService;
+  clipboard: ClipboardService;
+  share: ShareService;
+  links: LinkOpener;
+  push: PushPlatform;
+  store: KeyValueStore;
+  language: { current(): Language; set(code: Language): Promise<void> };
+  /** creates a screen's request client */
+  api: RequestClientFactory;
+}
+
+const noClient: RequestClientFactory = (owner) => ({
+  getRequest: (_path, _fields, n) => {
+    owner.onStart();
+    queueMicrotask(() => owner.onError(n));
+  },
+  getMainRequest: () => {
+    owner.onStart();
+    queueMicrotask(() => owner.onError(1));
+  },
+});
+
+export const appServices: AppServices = {
+  nav,
+  notices,
+  clipboard,
+  share,
+  links,
+  push,
+  store: defaultStore,
+  language: { current: currentLanguage, set: setLanguage },
+  api: noClient,
+};
+
+export function withServices(overrides: Partial<AppServices>): AppServices {
+  return { ...appServices, ...overrides };
+}
