@@ -6,7 +6,7 @@ export interface RequestInterface {
 }
 
 /** Form fields in wire order; a field without a value makes the request fail before it is sent. */
-export type FormFields = ReadonlyArray<readonly [name: string, value: string | undefined]>;
+export type FormFields = readonly (readonly [name: string, value: string | undefined])[];
 
 /** What a screen state needs of its request client (ApiHelper implements it; tests fake it). */
 export interface RequestClient {
