@@ -1,0 +1,43 @@
+// The HTTP side as a function of its context: tests build it and use inject,
+// main.ts builds it and listens.
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { appPhpRoutes } from './http/app-php.ts';
+import type { AppContext } from './http/context.ts';
+import { devRoutes } from './http/dev.ts';
+import { domainRoutes } from './http/domain.ts';
+import { registerErrorHandling } from './http/errors.ts';
+import { registerFormParser } from './http/form.ts';
+import { inboxRoutes } from './http/inbox.ts';
+import { usersRoutes } from './http/users.ts';
+import { webRoutes } from './http/web.ts';
+
+/** Form bodies of this protocol are a few hundred bytes; push tokens are the longest field. */
+export const BODY_LIMIT = 16 * 1024;
+
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.log as FastifyBaseLogger,
+    // Request lines only when debugging; they never carry bodies either way.
+    logController: new LogController({
+      disableRequestLogging: ctx.settings.logLevel !== 'debug' && ctx.settings.logLevel !== 'trace',
+    }),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+  });
+  registerErrorHandling(app);
+  registerFormParser(app);
+  if (ctx.settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
+  }
+  appPhpRoutes(app, ctx);
+  usersRoutes(app, ctx);
+  inboxRoutes(app, ctx);
+  domainRoutes(app, ctx);
+  devRoutes(app, ctx);
+  await webRoutes(app, ctx.settings.webDir);
+  return app;
+}

@@ -1,0 +1,15 @@
+import type { Logger } from 'pino';
+import type { CodeService } from '../codes/codes.ts';
+import type { DevOutbox } from '../codes/delivery.ts';
+import type { MailParseQueue } from '../mail/parse.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/types.ts';
+
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  codes: CodeService;
+  parser: MailParseQueue;
+  outbox: DevOutbox | undefined;
+  log: Logger;
+}

@@ -1,0 +1,12 @@
+// /domain.php: the domains offered for new addresses. Public: the app sends no fields.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+
+export function domainRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/domain.php', async (_req, reply) => {
+    const domains = ctx.settings.mailDomains;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send({ Code: domains.length > 0 ? 200 : 300, lenght: domains.length, result: [...domains] });
+  });
+}

@@ -1,0 +1,80 @@
+// Form bodies decoded by hand: percent-escapes are turned into bytes and the bytes
+// must be valid UTF-8, so a broken body is refused instead of silently altered.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+
+export type Form = Map<string, string>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeComponent(s: string): string {
+  const plus = s.replace(/\+/g, ' ');
+  if (!plus.includes('%')) {
+    return plus;
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i < plus.length; i++) {
+    const c = plus.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = plus.slice(i + 1, i + 3);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) throw new HttpError(400, 'malformed percent-escape in the form body');
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      bytes.push(...Buffer.from(plus[i]!, 'utf8'));
+    }
+  }
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    throw new HttpError(400, 'form field is not valid UTF-8');
+  }
+}
+
+export function parseForm(body: Buffer): Form {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'form body is not valid UTF-8');
+  }
+  const form: Form = new Map();
+  if (text === '') return form;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+    if (form.has(name)) throw new HttpError(400, `field "${name}" is given more than once`);
+    form.set(name, value);
+  }
+  return form;
+}
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_req: FastifyRequest, body: Buffer, done: (err: Error | null, body?: unknown) => void) => {
+      try {
+        done(null, parseForm(body));
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  );
+}
+
+/** The form of a request; an absent body (no content type) is an empty form. */
+export function formOf(req: FastifyRequest): Form {
+  return req.body instanceof Map ? (req.body as Form) : new Map();
+}
+
+export function field(form: Form, name: string, maxLength: number): string {
+  const v = form.get(name);
+  if (v === undefined) throw new HttpError(400, `missing field "${name}"`);
+  if (v.length > maxLength) throw new HttpError(400, `field "${name}" is longer than ${maxLength} characters`);
+  return v;
+}

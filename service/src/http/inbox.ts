@@ -1,0 +1,113 @@
+// /inbox.php: a user's addresses and the mail that came to them.
+import type { FastifyInstance } from 'fastify';
+import { newId, randomLocalPart } from '../ids.ts';
+import type { AddressRecord, MailRecord } from '../store/types.ts';
+import type { AppContext } from './context.ts';
+import { field } from './form.ts';
+import { dispatcher, type Operation } from './protocol.ts';
+
+const USERID_MAX = 64;
+const ADDRESS_MAX = 254;
+// RFC 5322 dot-atom, lower case, ASCII only.
+const LOCAL_PART_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+
+export function isValidLocalPart(local: string): boolean {
+  return local.length >= 1 && local.length <= 64 && LOCAL_PART_RE.test(local);
+}
+
+function dateText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function addressJson(a: AddressRecord) {
+  return { id: a.id, email: a.email, userid: a.userid, domin: a.domain, date: dateText(a.createdAt) };
+}
+
+const getAllusersMail: Operation = async (form, ctx) => {
+  const userid = field(form, 'userid', USERID_MAX);
+  const list = await ctx.store.listAddresses(userid);
+  // No "result" at all tells the app that the user has no address yet.
+  if (list.length === 0) return { Code: 300, lenght: 0 };
+  return { Code: 200, lenght: list.length, result: list.map(addressJson) };
+};
+
+const getMailInbox: Operation = async (form, ctx) => {
+  const userid = field(form, 'userid', USERID_MAX);
+  const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
+  field(form, 'domain', ADDRESS_MAX);
+  const address = await ctx.store.findAddress(email);
+  // Someone else's address looks exactly like an empty one.
+  if (!address || address.userid !== userid) return { Code: 300 };
+  const mails = await ctx.store.listMails(email, ctx.settings.inboxLimit);
+  if (mails.length === 0) return { Code: 300 };
+  const result = [];
+  for (const m of mails) {
+    const json = await mailJson(m, userid, ctx);
+    if (json) result.push(json);
+  }
+  if (result.length === 0) return { Code: 300 };
+  return { Code: 200, lenght: result.length, result };
+};
+
+async function mailJson(m: MailRecord, userid: string, ctx: AppContext) {
+  const p = m.parsed ?? (await ctx.parser.parseNow(m.id));
+  if (!p) return undefined;
+  return {
+    id: m.id,
+    subject: p.subject,
+    text: p.text,
+    html: p.html,
+    sender_name: p.senderName ?? 'null',
+    sender_email: p.senderEmail,
+    timee: String(Math.floor(m.receivedAt / 1000)),
+    user: userid,
+    uid: p.messageId,
+    email: m.address,
+  };
+}
+
+const createMailRandom: Operation = async (form, ctx) => {
+  const userid = field(form, 'userid', USERID_MAX);
+  if (!(await ctx.store.findUserById(userid))) return { Code: 300, result: 'Unknown user' };
+  const domain = ctx.settings.mailDomains[0]!;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const email = `${randomLocalPart()}@${domain}`;
+    if (await ctx.store.createAddress({ id: newId(), email, userid, domain, createdAt: Date.now() })) {
+      return { Code: 200, result: 'Email Created', email };
+    }
+  }
+  return { Code: 503, result: 'Could not find a free address' };
+};
+
+const createMail: Operation = async (form, ctx) => {
+  const userid = field(form, 'userid', USERID_MAX);
+  const domain = field(form, 'domain', ADDRESS_MAX).trim().toLowerCase();
+  const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
+  if (!(await ctx.store.findUserById(userid))) return { Code: 300 };
+  if (!ctx.settings.mailDomains.includes(domain)) return { Code: 400 };
+  const at = email.lastIndexOf('@');
+  if (at < 0 || email.slice(at + 1) !== domain || !isValidLocalPart(email.slice(0, at))) return { Code: 400 };
+  const created = await ctx.store.createAddress({ id: newId(), email, userid, domain, createdAt: Date.now() });
+  return created ? { Code: 200 } : { Code: 302 };
+};
+
+const deletMaili: Operation = async (form, ctx) => {
+  // "userid" is the fixed text "deletMaili" in the app's protocol: it carries no owner.
+  field(form, 'userid', USERID_MAX);
+  const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
+  if (await ctx.store.deleteAddress(email)) return { Code: 200, lenght: 1, result: 'Email Deleted' };
+  return { Code: 300, lenght: 0, result: 'Email not found' };
+};
+
+export function inboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/inbox.php',
+    dispatcher(ctx, {
+      getAllusersMail,
+      getMailInbox,
+      CreateMailRandom: createMailRandom,
+      CreateMail: createMail,
+      deletMaili,
+    }),
+  );
+}

@@ -1,0 +1,20 @@
+// Pieces shared by the operation paths: the token check and the dispatch on "functions".
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+import { field, formOf, type Form } from './form.ts';
+import type { AppContext } from './context.ts';
+
+export type Operation = (form: Form, ctx: AppContext) => Promise<Record<string, unknown>>;
+
+export function dispatcher(ctx: AppContext, operations: Record<string, Operation>) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const form = formOf(req);
+    // No data for a caller without the app's token, whatever it asks for.
+    if (form.get('token') !== ctx.settings.serviceToken) throw new HttpError(401, 'invalid or missing token');
+    const name = field(form, 'functions', 64);
+    const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!op) throw new HttpError(400, `unknown "functions" value "${name}" on this path`);
+    const answer = await op(form, ctx);
+    return reply.type('application/json; charset=utf-8').send(answer);
+  };
+}

@@ -1,0 +1,118 @@
+// /users.php: codes, code checks, registration and the user record.
+import type { FastifyInstance } from 'fastify';
+import { newId } from '../ids.ts';
+import type { Channel } from '../settings.ts';
+import type { UserRecord } from '../store/types.ts';
+import type { AppContext } from './context.ts';
+import { field, type Form } from './form.ts';
+import { dispatcher, type Operation } from './protocol.ts';
+
+const PHONE_RE = /^\+[1-9][0-9]{6,14}$/;
+// Deliberately loose: the relay is the real judge; this only keeps out plain nonsense.
+const EMAIL_RE = /^[^\s@"<>(),;:\\[\]]{1,64}@[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+const FIRETOKEN_MAX = 4096;
+
+interface Identity {
+  channel: Channel;
+  /** the stored key ("phone" of the user record) */
+  key: string;
+  /** as typed */
+  raw: string;
+}
+
+function phoneIdentity(form: Form): Identity | undefined {
+  const raw = field(form, 'phone', 64);
+  const key = raw.replace(/[\s\-()]/g, '');
+  return PHONE_RE.test(key) ? { channel: 'sms', key, raw } : undefined;
+}
+
+function emailIdentity(form: Form): Identity | undefined {
+  const raw = field(form, 'email', 254);
+  const key = raw.trim().toLowerCase();
+  return key.length <= 254 && EMAIL_RE.test(key) ? { channel: 'email', key, raw } : undefined;
+}
+
+function userJson(u: UserRecord) {
+  return { id: u.id, username: u.username, email: u.email, phone: u.phone, firebasetoken: u.firebasetoken };
+}
+
+function sendCode(identityOf: (f: Form) => Identity | undefined): Operation {
+  return async (form, ctx) => {
+    const id = identityOf(form);
+    if (!id) return { Code: 400 };
+    // The same answers whether or not the identity belongs to a user.
+    switch (await ctx.codes.request(id.channel, id.key, id.raw)) {
+      case 'sent':
+        return { Code: 200 };
+      case 'limited':
+        return { Code: 429 };
+      case 'unavailable':
+      case 'failed':
+        return { Code: 503 };
+    }
+  };
+}
+
+function validCode(identityOf: (f: Form) => Identity | undefined): Operation {
+  return async (form, ctx) => {
+    const id = identityOf(form);
+    const code = field(form, 'code', 32);
+    const firetoken = field(form, 'firetoken', FIRETOKEN_MAX);
+    if (!id) return { Code: 400, result: 'Invalid identity' };
+    const outcome = await ctx.codes.check(id.key, code.trim());
+    if (outcome === 'locked') return { Code: 429, result: 'Too many wrong codes, try again later' };
+    if (outcome === 'wrong') return { Code: 300, result: 'Wrong or expired code' };
+    const user = await ctx.store.findUserByPhone(id.key);
+    if (!user) return { Code: 200, result: 'Code verified', userexists: false, phone: id.key };
+    await ctx.store.updateFirebaseToken(user.id, firetoken);
+    return {
+      Code: 200,
+      result: 'Code verified',
+      userexists: true,
+      phone: id.key,
+      user: userJson({ ...user, firebasetoken: firetoken }),
+    };
+  };
+}
+
+function register(identityOf: (f: Form) => Identity | undefined): Operation {
+  return async (form, ctx) => {
+    const id = identityOf(form);
+    const firetoken = field(form, 'firetoken', FIRETOKEN_MAX);
+    if (!id) return { Code: 400, result: 'Invalid identity' };
+    const email = id.channel === 'email' ? id.key : '';
+    const candidate: UserRecord = {
+      id: newId(),
+      username: id.channel === 'email' ? id.key.slice(0, id.key.indexOf('@')) : id.key,
+      email,
+      phone: id.key,
+      firebasetoken: firetoken,
+      createdAt: Date.now(),
+    };
+    const user = await ctx.store.registerUser(candidate, ctx.codes.verifiedSince());
+    if (!user) return { Code: 403, result: 'Identity not verified' };
+    return { Code: 200, result: 'User Registred', user: userJson(user) };
+  };
+}
+
+const getUser: Operation = async (form, ctx) => {
+  const phone = field(form, 'phone', 254).trim();
+  const user = await ctx.store.findUserByPhone(phone.includes('@') ? phone.toLowerCase() : phone);
+  if (!user) return { Code: 300 };
+  return { Code: 200, user: { id: user.id, username: user.username, email: user.email, phone: user.phone } };
+};
+
+export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/users.php',
+    dispatcher(ctx, {
+      sendsms: sendCode(phoneIdentity),
+      sendemail: sendCode(emailIdentity),
+      validbysms: validCode(phoneIdentity),
+      validbyemail: validCode(emailIdentity),
+      insertUser: register(phoneIdentity),
+      insertUserr: register(emailIdentity),
+      getUser,
+    }),
+  );
+}

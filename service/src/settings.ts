@@ -1,0 +1,182 @@
+// Every setting of the service, its default and its check. Read once at start;
+// a bad value stops the start with a message that names the variable.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Channel = 'email' | 'sms';
+
+export interface Settings {
+  host: string;
+  port: number;
+  smtpPort: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  publicBaseUrl: string | undefined;
+  mailDomains: string[];
+  serviceToken: string;
+  codeDelivery: { console: boolean; smtp: boolean; webhook: boolean };
+  smtpRelayUrl: string | undefined;
+  codeMailFrom: string;
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  smsDailyLimit: number;
+  retentionHours: number;
+  maxMessageBytes: number;
+  privacyTextEmail: string;
+  privacyTextPhone: string;
+  inboxLimit: number;
+  devOutbox: boolean;
+  corsOrigins: string[];
+  webDir: string;
+  logLevel: string;
+  smtpMaxClients: number;
+}
+
+export class SettingsError extends Error {}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const servicePackageDir = path.resolve(here, '..');
+
+export const DEFAULT_PRIVACY_TEXT_EMAIL = `<h1>Privacy</h1>
+<p>Velmorin gives you disposable mailbox addresses. To sign you in we keep the e-mail address you give us and the push token of your device. Sign-in codes are stored only as hashes and expire after ten minutes.</p>
+<p>Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.</p>
+<p>You can delete an address at any time in the app; its mail is deleted with it.</p>`;
+
+export const DEFAULT_PRIVACY_TEXT_PHONE = `<h1>Privacy</h1>
+<p>Velmorin gives you disposable mailbox addresses. To sign you in we keep the mobile number you give us and the push token of your device. Sign-in codes are sent by SMS, stored only as hashes and expire after ten minutes.</p>
+<p>Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.</p>
+<p>You can delete an address at any time in the app; its mail is deleted with it.</p>`;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function integer(env: Env, name: string, def: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return def;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = text(env, name);
+  if (v === undefined) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${v}"`);
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (!protocols.includes(u.protocol)) {
+    throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return v;
+}
+
+const DOMAIN_RE = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+export function isValidDomain(d: string): boolean {
+  return DOMAIN_RE.test(d);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const smtpPort = integer(env, 'SMTP_PORT', 2525, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+
+  const base = url(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
+  // The app appends "/users.php" to this text as it is, so no trailing slash.
+  const publicBaseUrl = base?.replace(/\/+$/, '');
+
+  const mailDomains = (text(env, 'MAIL_DOMAINS') ?? 'velmorin.test,inbox.velmorin.test')
+    .split(',')
+    .map((d) => d.trim().toLowerCase())
+    .filter((d) => d !== '');
+  if (mailDomains.length === 0) throw new SettingsError('MAIL_DOMAINS must name at least one domain');
+  for (const d of mailDomains) {
+    if (!isValidDomain(d)) throw new SettingsError(`MAIL_DOMAINS: "${d}" is not a valid domain name`);
+  }
+  if (new Set(mailDomains).size !== mailDomains.length) throw new SettingsError('MAIL_DOMAINS lists a domain twice');
+
+  const serviceToken = env.SERVICE_TOKEN ?? 'qyv';
+  if (serviceToken === '') throw new SettingsError('SERVICE_TOKEN must not be empty');
+
+  const deliveryWords = (text(env, 'CODE_DELIVERY') ?? 'console').split(',').map((w) => w.trim().toLowerCase());
+  const codeDelivery = { console: false, smtp: false, webhook: false };
+  for (const w of deliveryWords) {
+    if (w !== 'console' && w !== 'smtp' && w !== 'webhook') {
+      throw new SettingsError(`CODE_DELIVERY must be "console" or a list of "smtp" and "webhook", got "${w}"`);
+    }
+    codeDelivery[w] = true;
+  }
+  if (codeDelivery.console && (codeDelivery.smtp || codeDelivery.webhook)) {
+    throw new SettingsError('CODE_DELIVERY "console" cannot be combined with "smtp" or "webhook"');
+  }
+  const smtpRelayUrl = url(env, 'SMTP_RELAY_URL', ['smtp:', 'smtps:']);
+  if (codeDelivery.smtp && !smtpRelayUrl) throw new SettingsError('CODE_DELIVERY "smtp" needs SMTP_RELAY_URL');
+  const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
+  if (codeDelivery.webhook && !smsWebhookUrl) throw new SettingsError('CODE_DELIVERY "webhook" needs SMS_WEBHOOK_URL');
+
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of corsOrigins) {
+    let ok = false;
+    try {
+      const u = new URL(o);
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === o.replace(/\/$/, '');
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingsError(`CORS_ORIGINS: "${o}" is not an origin such as http://localhost:8081`);
+  }
+
+  return {
+    host,
+    port,
+    smtpPort,
+    dataDir,
+    databaseUrl,
+    publicBaseUrl,
+    mailDomains,
+    serviceToken,
+    codeDelivery,
+    smtpRelayUrl,
+    codeMailFrom: text(env, 'CODE_MAIL_FROM') ?? `Velmorin <no-reply@${mailDomains[0]}>`,
+    smsWebhookUrl,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 1000, 0, 10_000_000),
+    retentionHours: integer(env, 'RETENTION_HOURS', 168, 1, 24 * 365 * 10),
+    maxMessageBytes: integer(env, 'MAX_MESSAGE_BYTES', 10_240_000, 1024, 1_000_000_000),
+    privacyTextEmail: env.PRIVACY_TEXT_EMAIL ?? DEFAULT_PRIVACY_TEXT_EMAIL,
+    privacyTextPhone: env.PRIVACY_TEXT_PHONE ?? DEFAULT_PRIVACY_TEXT_PHONE,
+    inboxLimit: integer(env, 'INBOX_LIMIT', 500, 1, 100_000),
+    devOutbox: flag(env, 'DEV_OUTBOX'),
+    corsOrigins: corsOrigins.map((o) => o.replace(/\/$/, '')),
+    webDir: text(env, 'WEB_DIR') !== undefined ? path.resolve(text(env, 'WEB_DIR')!) : path.resolve(servicePackageDir, '../client/dist'),
+    logLevel,
+    smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
+  };
+}

@@ -1,0 +1,67 @@
+// SQLite schema, one entry per version. Applied in order inside a transaction;
+// PRAGMA user_version records how far a database file has come. Never edit a
+// released entry: add a new one.
+export const sqliteMigrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    firebasetoken TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE addresses (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    userid TEXT NOT NULL REFERENCES users(id),
+    domain TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX addresses_by_user ON addresses(userid, created_at);
+  CREATE INDEX addresses_by_age ON addresses(created_at);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    received_at INTEGER NOT NULL,
+    envelope_from TEXT NOT NULL,
+    raw BLOB NOT NULL,
+    state INTEGER NOT NULL DEFAULT 0,
+    subject TEXT,
+    text TEXT,
+    html TEXT,
+    sender_name TEXT,
+    sender_email TEXT,
+    message_id TEXT
+  );
+  CREATE INDEX messages_by_age ON messages(received_at);
+  CREATE INDEX messages_unparsed ON messages(id) WHERE state = 0;
+
+  CREATE TABLE deliveries (
+    address TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (address, message_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX deliveries_by_message ON deliveries(message_id);
+
+  CREATE TABLE codes (
+    identity TEXT PRIMARY KEY,
+    channel TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- request, fail, verified and sms events, counted in sliding windows
+  CREATE TABLE code_events (
+    identity TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_events_by_identity ON code_events(identity, kind, at);
+  CREATE INDEX code_events_by_kind ON code_events(kind, at);
+  `,
+];

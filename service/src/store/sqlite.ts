@@ -1,0 +1,312 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sqliteMigrations } from './sqlite-schema.ts';
+import type {
+  AddressRecord,
+  CheckOutcome,
+  CodeLimits,
+  IncomingMail,
+  IssueOutcome,
+  MailRecord,
+  NewCode,
+  ParsedFields,
+  Store,
+  UserRecord,
+} from './types.ts';
+
+interface UserRow {
+  id: string;
+  username: string;
+  email: string;
+  phone: string;
+  firebasetoken: string;
+  created_at: number;
+}
+interface AddressRow {
+  id: string;
+  email: string;
+  userid: string;
+  domain: string;
+  created_at: number;
+}
+interface MailRow {
+  id: number;
+  address: string;
+  received_at: number;
+  state: number;
+  subject: string | null;
+  text: string | null;
+  html: string | null;
+  sender_name: string | null;
+  sender_email: string | null;
+  message_id: string | null;
+}
+
+const toUser = (r: UserRow): UserRecord => ({
+  id: r.id,
+  username: r.username,
+  email: r.email,
+  phone: r.phone,
+  firebasetoken: r.firebasetoken,
+  createdAt: r.created_at,
+});
+const toAddress = (r: AddressRow): AddressRecord => ({
+  id: r.id,
+  email: r.email,
+  userid: r.userid,
+  domain: r.domain,
+  createdAt: r.created_at,
+});
+const toMail = (r: MailRow): MailRecord => ({
+  id: String(r.id),
+  address: r.address,
+  receivedAt: r.received_at,
+  parsed:
+    r.state === 0
+      ? null
+      : {
+          subject: r.subject ?? '',
+          text: r.text ?? '',
+          html: r.html ?? '',
+          senderName: r.sender_name,
+          senderEmail: r.sender_email ?? '',
+          messageId: r.message_id ?? '',
+          state: r.state === 2 ? 2 : 1,
+        },
+});
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > sqliteMigrations.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${sqliteMigrations.length})`);
+  }
+  for (let v = current; v < sqliteMigrations.length; v++) {
+    db.transaction(() => {
+      db.exec(sqliteMigrations[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'velmorin.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the SMTP 250 that depends on it.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    setToken: db.prepare<[string, string]>('UPDATE users SET firebasetoken = ? WHERE id = ?'),
+    insertUser: db.prepare<[string, string, string, string, string, number]>(
+      'INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    insertAddress: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO addresses (id, email, userid, domain, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    ),
+    addressByEmail: db.prepare<[string], AddressRow>('SELECT * FROM addresses WHERE email = ?'),
+    addressesOfUser: db.prepare<[string], AddressRow>(
+      'SELECT * FROM addresses WHERE userid = ? ORDER BY created_at DESC, rowid DESC',
+    ),
+    deleteOrphanedOf: db.prepare<[string, string]>(
+      `DELETE FROM messages WHERE id IN (SELECT message_id FROM deliveries WHERE address = ?)
+         AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = messages.id AND d.address <> ?)`,
+    ),
+    deleteDeliveriesOf: db.prepare<[string]>('DELETE FROM deliveries WHERE address = ?'),
+    deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE email = ?'),
+    insertMessage: db.prepare<[number, string, Buffer]>(
+      'INSERT INTO messages (received_at, envelope_from, raw) VALUES (?, ?, ?)',
+    ),
+    // Only to addresses that still exist: one deleted between RCPT and commit gets nothing.
+    insertDelivery: db.prepare<[string, number, string]>(
+      'INSERT OR IGNORE INTO deliveries (address, message_id) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM addresses WHERE email = ?)',
+    ),
+    listMails: db.prepare<[string, number], MailRow>(
+      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
+         FROM deliveries d JOIN messages m ON m.id = d.message_id
+        WHERE d.address = ? ORDER BY d.message_id DESC LIMIT ?`,
+    ),
+    raw: db.prepare<[number], { raw: Buffer; envelope_from: string }>('SELECT raw, envelope_from FROM messages WHERE id = ?'),
+    saveParsed: db.prepare<[number, string, string, string, string | null, string, string, number]>(
+      `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
+        WHERE id = ?`,
+    ),
+    unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
+    countEvents: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
+    ),
+    countKind: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM code_events WHERE kind = ? AND at > ?',
+    ),
+    addEvent: db.prepare<[string, string, number]>('INSERT INTO code_events (identity, kind, at) VALUES (?, ?, ?)'),
+    putCode: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO codes (identity, channel, salt, hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (identity) DO UPDATE SET channel = excluded.channel, salt = excluded.salt, hash = excluded.hash,
+         created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
+    ),
+    getCode: db.prepare<[string], { salt: string; hash: string; expires_at: number; tries: number }>(
+      'SELECT salt, hash, expires_at, tries FROM codes WHERE identity = ?',
+    ),
+    bumpTries: db.prepare<[string]>('UPDATE codes SET tries = tries + 1 WHERE identity = ?'),
+    dropCode: db.prepare<[string]>('DELETE FROM codes WHERE identity = ?'),
+    lastVerified: db.prepare<[string, number], { at: number }>(
+      "SELECT at FROM code_events WHERE identity = ? AND kind = 'verified' AND at > ? ORDER BY at DESC LIMIT 1",
+    ),
+    dropVerified: db.prepare<[string]>("DELETE FROM code_events WHERE identity = ? AND kind = 'verified'"),
+    sweepMessages: db.prepare<[number]>('DELETE FROM messages WHERE received_at < ?'),
+    sweepAddressDeliveries: db.prepare<[number]>(
+      'DELETE FROM deliveries WHERE address IN (SELECT email FROM addresses WHERE created_at < ?)',
+    ),
+    sweepAddresses: db.prepare<[number]>('DELETE FROM addresses WHERE created_at < ?'),
+    sweepOrphans: db.prepare(
+      'DELETE FROM messages WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = messages.id)',
+    ),
+    sweepCodes: db.prepare<[number]>('DELETE FROM codes WHERE expires_at < ?'),
+    sweepEvents: db.prepare<[number]>('DELETE FROM code_events WHERE at < ?'),
+    dropOrphan: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
+  };
+
+  const insertMailsTx = db.transaction((mails: IncomingMail[]): string[][] =>
+    mails.map((m) => {
+      const id = Number(q.insertMessage.run(m.receivedAt, m.envelopeFrom, m.raw).lastInsertRowid);
+      let delivered = 0;
+      for (const r of m.recipients) delivered += q.insertDelivery.run(r, id, r).changes;
+      if (delivered === 0) {
+        q.dropOrphan.run(id);
+        return [];
+      }
+      return [String(id)];
+    }),
+  );
+
+  const deleteAddressTx = db.transaction((email: string): boolean => {
+    q.deleteOrphanedOf.run(email, email);
+    q.deleteDeliveriesOf.run(email);
+    return q.deleteAddress.run(email).changes > 0;
+  });
+
+  const saveParsedTx = db.transaction((items: { id: string; fields: ParsedFields }[]) => {
+    for (const { id, fields: f } of items) {
+      q.saveParsed.run(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, Number(id));
+    }
+  });
+
+  const issueCodeTx = db.transaction((c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
+    if (q.countEvents.get(c.identity, 'fail', now - l.failWindowMs)!.n >= l.maxFails) return 'locked';
+    if (q.countEvents.get(c.identity, 'request', now - l.requestWindowMs)!.n >= l.maxRequests) {
+      return 'too_many_requests';
+    }
+    if (c.channel === 'sms' && q.countKind.get('sms', now - 24 * 3600_000)!.n >= l.smsDailyLimit) return 'sms_cap';
+    q.addEvent.run(c.identity, 'request', now);
+    if (c.channel === 'sms') q.addEvent.run(c.identity, 'sms', now);
+    q.putCode.run(c.identity, c.channel, c.salt, c.hash, now, now + l.ttlMs);
+    return 'ok';
+  });
+
+  const checkCodeTx = db.transaction(
+    (identity: string, now: number, l: CodeLimits, matches: (s: string, h: string) => boolean): CheckOutcome => {
+      if (q.countEvents.get(identity, 'fail', now - l.failWindowMs)!.n >= l.maxFails) return 'locked';
+      const row = q.getCode.get(identity);
+      if (row && row.expires_at > now && row.tries < l.maxTries && matches(row.salt, row.hash)) {
+        q.dropCode.run(identity);
+        q.addEvent.run(identity, 'verified', now);
+        return 'ok';
+      }
+      q.addEvent.run(identity, 'fail', now);
+      if (row) {
+        if (row.tries + 1 >= l.maxTries || row.expires_at <= now) q.dropCode.run(identity);
+        else q.bumpTries.run(identity);
+      }
+      return 'wrong';
+    },
+  );
+
+  const registerTx = db.transaction((u: UserRecord, since: number): UserRecord | undefined => {
+    if (!q.lastVerified.get(u.phone, since)) return undefined;
+    const existing = q.userByPhone.get(u.phone);
+    if (existing) {
+      q.setToken.run(u.firebasetoken, existing.id);
+      return { ...toUser(existing), firebasetoken: u.firebasetoken };
+    }
+    q.insertUser.run(u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt);
+    q.dropVerified.run(u.phone);
+    return u;
+  });
+
+  const sweepTx = db.transaction((before: number, now: number) => {
+    const mails = q.sweepMessages.run(before).changes;
+    q.sweepAddressDeliveries.run(before);
+    const addresses = q.sweepAddresses.run(before).changes;
+    const orphans = q.sweepOrphans.run().changes;
+    q.sweepCodes.run(now);
+    q.sweepEvents.run(now - 24 * 3600_000);
+    return { mails: mails + orphans, addresses };
+  });
+
+  let closed = false;
+  return {
+    kind: 'sqlite',
+    async findUserByPhone(phone) {
+      const r = q.userByPhone.get(phone);
+      return r && toUser(r);
+    },
+    async findUserById(id) {
+      const r = q.userById.get(id);
+      return r && toUser(r);
+    },
+    async updateFirebaseToken(id, token) {
+      q.setToken.run(token, id);
+    },
+    async registerUser(user, since) {
+      return registerTx(user, since);
+    },
+    async createAddress(a) {
+      return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+    },
+    async findAddress(email) {
+      const r = q.addressByEmail.get(email);
+      return r && toAddress(r);
+    },
+    async listAddresses(userid) {
+      return q.addressesOfUser.all(userid).map(toAddress);
+    },
+    async deleteAddress(email) {
+      return deleteAddressTx(email);
+    },
+    async insertMails(mails) {
+      return insertMailsTx(mails);
+    },
+    async listMails(address, limit) {
+      return q.listMails.all(address, limit).map(toMail);
+    },
+    async readRaw(id) {
+      const r = q.raw.get(Number(id));
+      return r && { raw: r.raw, envelopeFrom: r.envelope_from };
+    },
+    async saveParsed(items) {
+      saveParsedTx(items);
+    },
+    async unparsedMailIds(limit) {
+      return q.unparsed.all(limit).map((r) => String(r.id));
+    },
+    async issueCode(code, now, limits) {
+      return issueCodeTx(code, now, limits);
+    },
+    async checkCode(identity, now, limits, matches) {
+      return checkCodeTx(identity, now, limits, matches);
+    },
+    async sweep(before, now) {
+      return sweepTx(before, now);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// The store's contract. SQLite and PostgreSQL both implement it; everything is
+// async so that the network-backed one fits without changing the callers.
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  email: string;
+  /** The lookup key of every user: the phone number, or the e-mail address of an e-mail user. */
+  phone: string;
+  firebasetoken: string;
+  createdAt: number;
+}
+
+export interface AddressRecord {
+  id: string;
+  email: string;
+  userid: string;
+  domain: string;
+  createdAt: number;
+}
+
+/** A mail as the receiver hands it over: raw bytes, durable before the 250. */
+export interface IncomingMail {
+  recipients: string[];
+  envelopeFrom: string;
+  raw: Buffer;
+  receivedAt: number;
+}
+
+export interface ParsedFields {
+  subject: string;
+  text: string;
+  html: string;
+  senderName: string | null;
+  senderEmail: string;
+  messageId: string;
+  /** 1 parsed, 2 parse failed (fields are a best effort from the raw text) */
+  state: 1 | 2;
+}
+
+export interface MailRecord {
+  id: string;
+  address: string;
+  receivedAt: number;
+  /** null until the background parser has filled the fields */
+  parsed: ParsedFields | null;
+}
+
+export type IssueOutcome = 'ok' | 'too_many_requests' | 'locked' | 'sms_cap';
+export type CheckOutcome = 'ok' | 'wrong' | 'locked';
+
+export interface CodeLimits {
+  /** code life */
+  ttlMs: number;
+  /** wrong tries after which a code is void */
+  maxTries: number;
+  requestWindowMs: number;
+  maxRequests: number;
+  failWindowMs: number;
+  maxFails: number;
+  smsDailyLimit: number;
+}
+
+export interface NewCode {
+  identity: string;
+  channel: 'email' | 'sms';
+  salt: string;
+  hash: string;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  findUserByPhone(phone: string): Promise<UserRecord | undefined>;
+  findUserById(id: string): Promise<UserRecord | undefined>;
+  updateFirebaseToken(id: string, token: string): Promise<void>;
+  /**
+   * Creates the user for a verified identity; returns undefined when the identity has
+   * no successful code check since `verifiedSince`. An existing user is returned as is.
+   */
+  registerUser(user: UserRecord, verifiedSince: number): Promise<UserRecord | undefined>;
+
+  /** false when the address is taken */
+  createAddress(a: AddressRecord): Promise<boolean>;
+  findAddress(email: string): Promise<AddressRecord | undefined>;
+  /** newest first */
+  listAddresses(userid: string): Promise<AddressRecord[]>;
+  /** removes the address and its mail; false when there was none */
+  deleteAddress(email: string): Promise<boolean>;
+
+  /** One durable transaction for all; resolves once committed. Returns the new mail ids. */
+  insertMails(mails: IncomingMail[]): Promise<string[][]>;
+  /** newest first */
+  listMails(address: string, limit: number): Promise<MailRecord[]>;
+  readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
+  saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
+  unparsedMailIds(limit: number): Promise<string[]>;
+
+  issueCode(code: NewCode, now: number, limits: CodeLimits): Promise<IssueOutcome>;
+  /** `matches` tells whether the candidate fits the stored salt and hash */
+  checkCode(
+    identity: string,
+    now: number,
+    limits: CodeLimits,
+    matches: (salt: string, hash: string) => boolean,
+  ): Promise<CheckOutcome>;
+
+  /** Removes mail and addresses older than `before`, and code records past their windows. */
+  sweep(before: number, now: number): Promise<{ mails: number; addresses: number }>;
+
+  close(): Promise<void>;
+}
