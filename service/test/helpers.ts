@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { after } from 'node:test';
+import nodemailer from 'nodemailer';
+import pino from 'pino';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { startService, type RunningService, type StartOptions } from '../src/service.ts';
+
+export function tempDir(prefix = 'velmorin-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    DATA_DIR: tempDir(),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SMTP_PORT: '0',
+    DEV_OUTBOX: '1',
+    LOG_LEVEL: 'info',
+    WEB_DIR: path.join(os.tmpdir(), 'velmorin-no-web-client'),
+    ...env,
+  });
+}
+
+/** Everything the service logs, to check that nothing secret ends up there. */
+export class LogCapture {
+  readonly lines: string[] = [];
+  readonly logger = pino(
+    { level: 'info' },
+    new Writable({
+      write: (chunk: Buffer, _enc, cb) => {
+        this.lines.push(chunk.toString());
+        cb();
+      },
+    }),
+  );
+  get text(): string {
+    return this.lines.join('');
+  }
+}
+
+export interface TestService extends RunningService {
+  base: string;
+  logs: LogCapture;
+  post(p: string, fields: Record<string, string>): Promise<{ status: number; type: string | null; json: any; text: string }>;
+  ops(p: string, functions: string, fields?: Record<string, string>): Promise<any>;
+  sendMail(opts: nodemailer.SendMailOptions): Promise<nodemailer.SentMessageInfo>;
+  lastCode(to: string): string;
+}
+
+export async function startTestService(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestService> {
+  const logs = new LogCapture();
+  const svc = await startService(testSettings(env), { log: logs.logger, ...opts });
+  after(() => svc.close());
+  const base = `http://127.0.0.1:${svc.httpPort}`;
+  const post: TestService['post'] = async (p, fields) => {
+    const res = await fetch(base + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, type: res.headers.get('content-type'), json, text };
+  };
+  const ops: TestService['ops'] = async (p, functions, fields = {}) => {
+    const r = await post(p, { token: 'qyv', functions, ...fields });
+    if (r.status !== 200) throw new Error(`${functions} answered ${r.status}: ${r.text}`);
+    return r.json;
+  };
+  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
+  after(() => transport.close());
+  return {
+    ...svc,
+    base,
+    logs,
+    post,
+    ops,
+    sendMail: (o) => transport.sendMail({ from: 'Sender <sender@example.org>', ...o }),
+    lastCode(to) {
+      const e = svc.ctx.outbox!.entries.filter((x) => x.to === to).at(-1);
+      if (!e) throw new Error(`no code sent to ${to}`);
+      return e.code;
+    },
+  };
+}
+
+/** A registered e-mail user, through the protocol's own steps. */
+export async function registerEmailUser(s: TestService, email: string): Promise<{ id: string; phone: string }> {
+  const sent = await s.ops('/users.php', 'sendemail', { email });
+  if (sent.Code !== 200) throw new Error(`sendemail: ${JSON.stringify(sent)}`);
+  const valid = await s.ops('/users.php', 'validbyemail', { email, code: s.lastCode(email), firetoken: 'tok-1' });
+  if (valid.Code !== 200) throw new Error(`validbyemail: ${JSON.stringify(valid)}`);
+  if (valid.userexists) return valid.user;
+  const reg = await s.ops('/users.php', 'insertUserr', { email, firetoken: 'tok-1' });
+  if (!String(reg.result).includes('User Registred')) throw new Error(`insertUserr: ${JSON.stringify(reg)}`);
+  return reg.user;
+}
+
+export async function createAddress(s: TestService, userid: string, name: string, domain = 'velmorin.test'): Promise<string> {
+  const email = `${name}@${domain}`;
+  const r = await s.ops('/inbox.php', 'CreateMail', { userid, domain, email });
+  if (r.Code !== 200) throw new Error(`CreateMail: ${JSON.stringify(r)}`);
+  return email;
+}
+
+export async function waitFor<T>(fn: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

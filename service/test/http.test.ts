@@ -1,0 +1,371 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { createAddress, registerEmailUser, startTestService, tempDir } from './helpers.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+describe('configuration and domains', () => {
+  it('answers /app.php with the three settings, base address from the request origin', async () => {
+    const s = await startTestService();
+    const res = await fetch(`${s.base}/app.php`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), JSON_TYPE);
+    const body = await res.json();
+    assert.equal(body.count, 3);
+    assert.deepEqual(
+      body.setting.map((e: any) => [e.id, typeof e.option_name, typeof e.option_value]),
+      [
+        ['7', 'string', 'string'],
+        ['14', 'string', 'string'],
+        ['5', 'string', 'string'],
+      ],
+    );
+    assert.equal(body.setting[0].option_value, s.base);
+    assert.match(body.setting[1].option_value, /<p>.*e-mail address/s);
+    assert.match(body.setting[2].option_value, /<p>.*mobile number/s);
+  });
+
+  it('uses PUBLIC_BASE_URL without a trailing slash and the configured privacy texts', async () => {
+    const s = await startTestService({
+      PUBLIC_BASE_URL: 'https://mail.example.org/',
+      PRIVACY_TEXT_EMAIL: '<b>mail</b>',
+      PRIVACY_TEXT_PHONE: 'phone text',
+    });
+    const body = await (await fetch(`${s.base}/app.php`)).json();
+    assert.deepEqual(
+      body.setting.map((e: any) => e.option_value),
+      ['https://mail.example.org', '<b>mail</b>', 'phone text'],
+    );
+  });
+
+  it('lists the domains to anyone, with an empty body and no token', async () => {
+    const s = await startTestService({ MAIL_DOMAINS: 'b.example, a.example' });
+    for (const init of [
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' },
+      { method: 'POST' },
+    ]) {
+      const res = await fetch(`${s.base}/domain.php`, init);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), JSON_TYPE);
+      assert.deepEqual(await res.json(), { Code: 200, lenght: 2, result: ['b.example', 'a.example'] });
+    }
+  });
+});
+
+describe('token', () => {
+  it('answers 401 without data to a wrong or missing token, on every operation path', async () => {
+    const s = await startTestService();
+    const user = await registerEmailUser(s, 'owner@example.org');
+    for (const [p, fields] of [
+      ['/users.php', { token: 'nope', functions: 'getUser', phone: 'owner@example.org' }],
+      ['/users.php', { functions: 'getUser', phone: 'owner@example.org' }],
+      ['/inbox.php', { token: 'QYV', functions: 'getAllusersMail', userid: user.id }],
+      ['/inbox.php', { token: '', functions: 'deletMaili', userid: 'deletMaili', email: 'x@velmorin.test' }],
+    ] as const) {
+      const r = await s.post(p, fields);
+      assert.equal(r.status, 401, `${p} ${JSON.stringify(fields)}`);
+      assert.equal(r.type, JSON_TYPE);
+      assert.ok(!r.text.includes(user.id));
+    }
+  });
+
+  it('honours SERVICE_TOKEN', async () => {
+    const s = await startTestService({ SERVICE_TOKEN: 's3cret' });
+    assert.equal((await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: 'x' })).status, 401);
+    const r = await s.post('/users.php', { token: 's3cret', functions: 'getUser', phone: 'x' });
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, { Code: 300 });
+  });
+});
+
+describe('sign-in and users', () => {
+  it('registers an e-mail user after a code check and signs them in the next time', async () => {
+    const s = await startTestService();
+    const sent = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'New.User@Example.org' });
+    assert.equal(sent.type, JSON_TYPE);
+    assert.deepEqual(sent.json, { Code: 200 });
+    const code = s.lastCode('New.User@Example.org');
+    assert.match(code, /^\d{5}$/);
+
+    const valid = await s.ops('/users.php', 'validbyemail', { email: 'New.User@Example.org', code, firetoken: 'xshdreis' });
+    assert.deepEqual(valid, { Code: 200, result: 'Code verified', userexists: false, phone: 'new.user@example.org' });
+
+    const reg = await s.ops('/users.php', 'insertUserr', { email: 'new.user@example.org', firetoken: 'ft-A' });
+    assert.equal(reg.Code, 200);
+    assert.ok(reg.result.includes('User Registred'));
+    assert.deepEqual(Object.keys(reg.user), ['id', 'username', 'email', 'phone', 'firebasetoken']);
+    assert.equal(reg.user.phone, 'new.user@example.org');
+    assert.equal(reg.user.email, 'new.user@example.org');
+    assert.equal(reg.user.firebasetoken, 'ft-A');
+    assert.match(reg.user.id, /^[A-Za-z0-9_-]{22}$/);
+
+    // Next sign-in: a known user, the push token updated to the one sent last.
+    await s.ops('/users.php', 'sendemail', { email: 'new.user@example.org' });
+    const again = await s.ops('/users.php', 'validbyemail', {
+      email: 'new.user@example.org',
+      code: s.lastCode('new.user@example.org'),
+      firetoken: 'ft-B',
+    });
+    assert.equal(again.Code, 200);
+    assert.equal(again.userexists, true);
+    assert.deepEqual(again.user, { ...reg.user, firebasetoken: 'ft-B' });
+
+    const got = await s.ops('/users.php', 'getUser', { phone: reg.user.phone });
+    assert.deepEqual(got, {
+      Code: 200,
+      user: { id: reg.user.id, username: reg.user.username, email: reg.user.email, phone: reg.user.phone },
+    });
+  });
+
+  it('registers a phone user with "insertUser"; "phone" holds the number', async () => {
+    const s = await startTestService();
+    assert.deepEqual(await s.ops('/users.php', 'sendsms', { phone: '+989121234567' }), { Code: 200 });
+    const entry = s.ctx.outbox!.entries.at(-1)!;
+    assert.equal(entry.channel, 'sms');
+    assert.equal(entry.to, '+989121234567');
+    assert.equal(typeof entry.at, 'number');
+    const valid = await s.ops('/users.php', 'validbysms', {
+      phone: '+989121234567',
+      code: entry.code,
+      firetoken: 'ft',
+    });
+    assert.equal(valid.userexists, false);
+    const reg = await s.ops('/users.php', 'insertUser', { phone: '+989121234567', firetoken: 'ft' });
+    assert.ok(reg.result.includes('User Registred'));
+    assert.equal(reg.user.phone, '+989121234567');
+    assert.equal(reg.user.email, '');
+    assert.equal((await s.ops('/users.php', 'getUser', { phone: '+989121234567' })).user.id, reg.user.id);
+  });
+
+  it('refuses registration without a successful code check, and a failed check never registers', async () => {
+    const s = await startTestService();
+    const r1 = await s.ops('/users.php', 'insertUserr', { email: 'nobody@example.org', firetoken: 't' });
+    assert.ok(!String(r1.result).includes('User Registred'));
+    assert.equal(r1.user, undefined);
+    await s.ops('/users.php', 'sendemail', { email: 'nobody@example.org' });
+    const wrong = String((Number(s.lastCode('nobody@example.org')) + 1) % 100000).padStart(5, '0');
+    const v = await s.ops('/users.php', 'validbyemail', { email: 'nobody@example.org', code: wrong, firetoken: 't' });
+    assert.equal(v.Code, 300);
+    assert.equal(v.userexists, undefined);
+    const r2 = await s.ops('/users.php', 'insertUserr', { email: 'nobody@example.org', firetoken: 't' });
+    assert.ok(!String(r2.result).includes('User Registred'));
+    assert.deepEqual(await s.ops('/users.php', 'getUser', { phone: 'nobody@example.org' }), { Code: 300 });
+  });
+
+  it('never puts the code in an answer or in the log', async () => {
+    const s = await startTestService();
+    const r = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'quiet@example.org' });
+    const code = s.lastCode('quiet@example.org');
+    assert.ok(!r.text.includes(code));
+    assert.ok(!r.text.includes('VerficationCode'));
+    await s.ops('/users.php', 'validbyemail', { email: 'quiet@example.org', code, firetoken: 'tok-secret' });
+    assert.ok(!s.logs.text.includes(code));
+    assert.ok(!s.logs.text.includes('tok-secret'));
+  });
+
+  it('rejects identities that are not a phone number or an e-mail address with a failure Code', async () => {
+    const s = await startTestService();
+    for (const [fn, fields] of [
+      ['sendsms', { phone: '09121234567' }],
+      ['sendsms', { phone: '+12' }],
+      ['sendsms', { phone: "+1' OR 1=1 --" }],
+      ['sendemail', { email: 'not-an-address' }],
+      ['sendemail', { email: 'a@b' }],
+      ['sendemail', { email: '' }],
+    ] as const) {
+      const r = await s.ops('/users.php', fn, fields);
+      assert.equal(r.Code, 400, JSON.stringify(fields));
+    }
+    assert.equal(s.ctx.outbox!.entries.length, 0);
+  });
+});
+
+describe('addresses and inbox', () => {
+  it('creates random and named addresses, lists them newest first, and deletes by address', async () => {
+    const s = await startTestService();
+    const u = await registerEmailUser(s, 'a@example.org');
+
+    const none = await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id });
+    assert.equal(none.result, undefined, 'no "result" when the user has no address');
+    assert.equal(typeof none.Code, 'number');
+
+    const rnd = await s.ops('/inbox.php', 'CreateMailRandom', { userid: u.id });
+    assert.equal(rnd.Code, 200);
+    assert.equal(typeof rnd.result, 'string');
+    assert.match(rnd.email, /^[a-z0-9]{10}@velmorin\.test$/);
+
+    await new Promise((r) => setTimeout(r, 5));
+    const named = await s.ops('/inbox.php', 'CreateMail', {
+      userid: u.id,
+      domain: 'inbox.velmorin.test',
+      email: 'my.name@inbox.velmorin.test',
+    });
+    assert.deepEqual(named, { Code: 200 });
+
+    const list = await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id });
+    assert.equal(list.Code, 200);
+    assert.equal(list.lenght, 2);
+    assert.deepEqual(
+      list.result.map((r: any) => r.email),
+      ['my.name@inbox.velmorin.test', rnd.email],
+    );
+    const first = list.result[0];
+    assert.deepEqual(Object.keys(first), ['id', 'email', 'userid', 'domin', 'date']);
+    assert.equal(first.userid, u.id);
+    assert.equal(first.domin, 'inbox.velmorin.test');
+    assert.match(first.date, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    for (const v of Object.values(first)) assert.equal(typeof v, 'string');
+
+    const del = await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: 'my.name@inbox.velmorin.test' });
+    assert.deepEqual(del, { Code: 200, lenght: 1, result: 'Email Deleted' });
+    const delAgain = await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: 'my.name@inbox.velmorin.test' });
+    assert.equal(delAgain.Code, 300);
+    assert.deepEqual(
+      (await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id })).result.map((r: any) => r.email),
+      [rnd.email],
+    );
+  });
+
+  it('answers 302 for an address anyone holds, and refuses bad names and foreign domains', async () => {
+    const s = await startTestService();
+    const a = await registerEmailUser(s, 'a@example.org');
+    const b = await registerEmailUser(s, 'b@example.org');
+    await createAddress(s, a.id, 'taken');
+    const cases: [Record<string, string>, number][] = [
+      [{ userid: b.id, domain: 'velmorin.test', email: 'taken@velmorin.test' }, 302],
+      [{ userid: a.id, domain: 'velmorin.test', email: 'taken@velmorin.test' }, 302],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'TAKEN@velmorin.test' }, 302],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'has space@velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: '.dots.@velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'two..dots@velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'a@b@velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'caf\u00e9@velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: `${'x'.repeat(65)}@velmorin.test` }, 400],
+      [{ userid: b.id, domain: 'velmorin.test', email: 'name@inbox.velmorin.test' }, 400],
+      [{ userid: b.id, domain: 'evil.example', email: 'name@evil.example' }, 400],
+      [{ userid: 'no-such-user', domain: 'velmorin.test', email: 'fresh@velmorin.test' }, 300],
+    ];
+    for (const [fields, code] of cases) {
+      const r = await s.ops('/inbox.php', 'CreateMail', fields);
+      assert.notEqual(r.Code, 200, JSON.stringify(fields));
+      assert.equal(r.Code, code, JSON.stringify(fields));
+    }
+    assert.equal((await s.ops('/inbox.php', 'getAllusersMail', { userid: b.id })).result, undefined);
+    assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: 'no-such-user' })).Code, 300);
+  });
+
+  it('shows an inbox only to the owner of the address, newest first, with the mail record shape', async () => {
+    const s = await startTestService();
+    const a = await registerEmailUser(s, 'a@example.org');
+    const b = await registerEmailUser(s, 'b@example.org');
+    const addr = await createAddress(s, a.id, 'inboxowner');
+
+    assert.deepEqual(
+      await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' }),
+      { Code: 300 },
+      'empty inbox',
+    );
+    await s.sendMail({ to: addr, subject: 'first', text: 'hello one' });
+    await s.sendMail({ from: 'plain@example.org', to: addr, subject: 'second', html: '<p>hello <b>two</b></p>' });
+
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' });
+    assert.equal(inbox.Code, 200);
+    assert.equal(inbox.lenght, 2);
+    assert.deepEqual(
+      inbox.result.map((m: any) => m.subject),
+      ['second', 'first'],
+    );
+    const [second, first] = inbox.result;
+    assert.deepEqual(Object.keys(first), [
+      'id',
+      'subject',
+      'text',
+      'html',
+      'sender_name',
+      'sender_email',
+      'timee',
+      'user',
+      'uid',
+      'email',
+    ]);
+    for (const v of Object.values(first)) assert.equal(typeof v, 'string');
+    assert.equal(first.sender_name, 'Sender');
+    assert.equal(first.sender_email, 'sender@example.org');
+    assert.equal(first.text.trim(), 'hello one');
+    assert.equal(first.html, `<pre>${first.text}</pre>`);
+    assert.equal(first.email, addr);
+    assert.match(first.timee, /^\d{10}$/);
+    assert.ok(Math.abs(Number(first.timee) - Date.now() / 1000) < 60);
+    assert.equal(second.sender_name, 'null');
+    assert.equal(second.html.trim(), '<p>hello <b>two</b></p>');
+    assert.match(second.text, /^hello (two|TWO)\s*$/);
+
+    // Another user, an unknown user or a wrong-cased id see nothing at all.
+    for (const userid of [b.id, 'nobody', a.id.toUpperCase() === a.id ? a.id.toLowerCase() : a.id.toUpperCase()]) {
+      assert.deepEqual(
+        await s.ops('/inbox.php', 'getMailInbox', { userid, email: addr, domain: 'velmorin.test' }),
+        { Code: 300 },
+      );
+    }
+  });
+
+  it('keeps at most INBOX_LIMIT mails in the answer and removes mail with its address', async () => {
+    const s = await startTestService({ INBOX_LIMIT: '3' });
+    const a = await registerEmailUser(s, 'a@example.org');
+    const addr = await createAddress(s, a.id, 'limited');
+    for (let i = 0; i < 5; i++) await s.sendMail({ to: addr, subject: `m${i}`, text: 'x' });
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' });
+    assert.deepEqual(
+      inbox.result.map((m: any) => m.subject),
+      ['m4', 'm3', 'm2'],
+    );
+    await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: addr });
+    // Someone who takes the name later gets an empty inbox.
+    const b = await registerEmailUser(s, 'b@example.org');
+    await createAddress(s, b.id, 'limited');
+    assert.deepEqual(
+      await s.ops('/inbox.php', 'getMailInbox', { userid: b.id, email: addr, domain: 'velmorin.test' }),
+      { Code: 300 },
+    );
+  });
+});
+
+describe('web client and development outbox', () => {
+  it('serves the exported web client at / with correct types', async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Velmorin</title>');
+    fs.mkdirSync(path.join(web, '_expo'));
+    fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    const s = await startTestService({ WEB_DIR: web });
+    const index = await fetch(`${s.base}/`);
+    assert.equal(index.status, 200);
+    assert.match(index.headers.get('content-type')!, /^text\/html/);
+    assert.match(await index.text(), /Velmorin/);
+    const js = await fetch(`${s.base}/_expo/app.js`);
+    assert.match(js.headers.get('content-type')!, /javascript/);
+    // API paths keep working beside the static files.
+    assert.equal((await fetch(`${s.base}/app.php`)).status, 200);
+    assert.equal((await fetch(`${s.base}/../../etc/passwd`)).status, 404);
+  });
+
+  it('answers the outbox oldest first with DEV_OUTBOX=1 and 404 otherwise', async () => {
+    const s = await startTestService();
+    await s.ops('/users.php', 'sendemail', { email: 'one@example.org' });
+    await s.ops('/users.php', 'sendsms', { phone: '+15550001111' });
+    const res = await fetch(`${s.base}/dev/outbox`);
+    assert.equal(res.headers.get('content-type'), JSON_TYPE);
+    const list = await res.json();
+    assert.deepEqual(
+      list.map((e: any) => [e.channel, e.to, typeof e.code, typeof e.at]),
+      [
+        ['email', 'one@example.org', 'string', 'number'],
+        ['sms', '+15550001111', 'string', 'number'],
+      ],
+    );
+    const off = await startTestService({ DEV_OUTBOX: '0' });
+    await off.ops('/users.php', 'sendemail', { email: 'one@example.org' });
+    assert.equal((await fetch(`${off.base}/dev/outbox`)).status, 404);
+  });
+});
