@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { GroupCommitter } from '../src/smtp/group-commit.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/types.ts';
+import { createAddress, registerEmailUser, startTestService, tempDir, type TestService } from './helpers.ts';
+import { RawSmtp } from './raw-smtp.ts';
+
+async function userWithAddress(s: TestService, name = 'box') {
+  const u = await registerEmailUser(s, `${name}-owner@example.org`);
+  const addr = await createAddress(s, u.id, name);
+  const inbox = async () =>
+    s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: addr, domain: 'velmorin.test' }) as Promise<{
+      Code: number;
+      result?: any[];
+    }>;
+  return { u, addr, inbox };
+}
+
+async function rawSend(port: number, rcpt: string, data: string | Buffer) {
+  const c = await RawSmtp.connect(port);
+  assert.equal((await c.cmd('EHLO test.example')).code, 250);
+  assert.equal((await c.cmd('MAIL FROM:<raw@example.org>')).code, 250);
+  assert.equal((await c.cmd(`RCPT TO:<${rcpt}>`)).code, 250);
+  assert.equal((await c.cmd('DATA')).code, 354);
+  c.write(data);
+  c.write('\r\n.\r\n');
+  const r = await c.reply(15_000);
+  await c.cmd('QUIT').catch(() => undefined);
+  c.close();
+  return r;
+}
+
+describe('SMTP receiver', () => {
+  it('accepts mail for an existing address, any letter case, and refuses unknown ones with 550 5.1.1', async () => {
+    const s = await startTestService();
+    const { addr, inbox } = await userWithAddress(s);
+    const ok = await s.sendMail({ to: addr.toUpperCase(), subject: 'hi', text: 'body' });
+    assert.match(ok.response, /^250/);
+    assert.equal((await inbox()).result!.length, 1);
+
+    for (const to of ['nobody@velmorin.test', 'box@elsewhere.example', 'box@sub.velmorin.test', 'no-at-sign']) {
+      const c = await RawSmtp.connect(s.smtpPort);
+      await c.cmd('EHLO t');
+      await c.cmd('MAIL FROM:<a@example.org>');
+      const r = await c.cmd(`RCPT TO:<${to}>`);
+      assert.ok(r.code === 550 || r.code === 553 || r.code === 501, `${to}: ${r.text}`);
+      if (r.code === 550) assert.match(r.text, /5\.1\.1/);
+      c.close();
+    }
+    await assert.rejects(s.sendMail({ to: 'nobody@velmorin.test', text: 'x' }), (e: any) => e.responseCode === 550);
+  });
+
+  it('takes 100 recipients and answers 452 to the 101st', async () => {
+    const s = await startTestService();
+    const u = await registerEmailUser(s, 'many@example.org');
+    for (let i = 0; i < 101; i++) {
+      await s.ctx.store.createAddress({ id: `a${i}`, email: `r${i}@velmorin.test`, userid: u.id, domain: 'velmorin.test', createdAt: Date.now() });
+    }
+    const c = await RawSmtp.connect(s.smtpPort);
+    await c.cmd('EHLO t');
+    await c.cmd('MAIL FROM:<a@example.org>');
+    for (let i = 0; i < 100; i++) assert.equal((await c.cmd(`RCPT TO:<r${i}@velmorin.test>`)).code, 250);
+    assert.equal((await c.cmd('RCPT TO:<r100@velmorin.test>')).code, 452);
+    assert.equal((await c.cmd('DATA')).code, 354);
+    c.write('Subject: to many\r\n\r\nhello\r\n.\r\n');
+    assert.equal((await c.reply()).code, 250);
+    c.close();
+    const inboxOf = (i: number) =>
+      s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: `r${i}@velmorin.test`, domain: 'velmorin.test' });
+    assert.equal((await inboxOf(0)).result.length, 1);
+    assert.equal((await inboxOf(99)).result[0].subject, 'to many');
+    assert.deepEqual(await inboxOf(100), { Code: 300 });
+  });
+
+  it('refuses mail over MAX_MESSAGE_BYTES with 552, by SIZE= and by DATA, and stores none of it', async () => {
+    const s = await startTestService({ MAX_MESSAGE_BYTES: '4096' });
+    const { addr, inbox } = await userWithAddress(s);
+    const c = await RawSmtp.connect(s.smtpPort);
+    assert.match((await c.cmd('EHLO t')).text, /SIZE 4096/);
+    assert.equal((await c.cmd('MAIL FROM:<a@example.org> SIZE=5000')).code, 552);
+    assert.equal((await c.cmd('MAIL FROM:<a@example.org> SIZE=100')).code, 250);
+    assert.equal((await c.cmd(`RCPT TO:<${addr}>`)).code, 250);
+    assert.equal((await c.cmd('DATA')).code, 354);
+    c.write(`Subject: big\r\n\r\n${'x'.repeat(76)}\r\n`.repeat(80));
+    c.write('\r\n.\r\n');
+    assert.equal((await c.reply()).code, 552);
+    // The session goes on: a small mail after it is taken.
+    await c.cmd('RSET');
+    await c.cmd('MAIL FROM:<a@example.org>');
+    await c.cmd(`RCPT TO:<${addr}>`);
+    await c.cmd('DATA');
+    c.write('Subject: small\r\n\r\nok\r\n.\r\n');
+    assert.equal((await c.reply()).code, 250);
+    c.close();
+    assert.deepEqual(
+      (await inbox()).result!.map((m) => m.subject),
+      ['small'],
+    );
+  });
+
+  it('stores nothing of a mail whose client disconnects mid-DATA, and keeps serving', async () => {
+    const s = await startTestService();
+    const { addr, inbox } = await userWithAddress(s);
+    const c = await RawSmtp.connect(s.smtpPort);
+    await c.cmd('EHLO t');
+    await c.cmd('MAIL FROM:<a@example.org>');
+    await c.cmd(`RCPT TO:<${addr}>`);
+    await c.cmd('DATA');
+    c.write('Subject: half\r\n\r\nthe first half of a mail\r\n');
+    await new Promise((r) => setTimeout(r, 100));
+    c.close();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await inbox(), { Code: 300 });
+    await s.sendMail({ to: addr, subject: 'after', text: 'x' });
+    assert.equal((await inbox()).result!.length, 1);
+  });
+
+  it('answers garbage with errors and never goes down', async () => {
+    const s = await startTestService();
+    const { addr, inbox } = await userWithAddress(s);
+    const c = await RawSmtp.connect(s.smtpPort);
+    for (const line of ['HELLO?', '\u0000\u0001\u0002', 'MAIL FROM:<a@example.org>', 'RCPT TO:<x>', 'DATA', 'EHLO', 'X'.repeat(5000)]) {
+      const r = await c.cmd(line).catch(() => ({ code: 0, text: 'closed' }));
+      assert.ok(r.code === 0 || r.code >= 500 || r.code === 421, `${line.slice(0, 20)} -> ${r.text}`);
+      if (c.closed) break;
+    }
+    c.close();
+    await s.sendMail({ to: addr, subject: 'still up', text: 'x' });
+    assert.equal((await inbox()).result![0].subject, 'still up');
+  });
+
+  it('stores malformed MIME as well as it parses, within a time bound', async () => {
+    const s = await startTestService();
+    const { addr, inbox } = await userWithAddress(s);
+    let nested = '';
+    for (let i = 0; i < 300; i++) nested += `Content-Type: multipart/mixed; boundary="b${i}"\r\n\r\n--b${i}\r\n`;
+    const cases: [string, string | Buffer][] = [
+      ['deep nesting', `Subject: deep\r\n${nested}Content-Type: text/plain\r\n\r\ndeep body\r\n`],
+      ['missing boundaries', 'Subject: noboundary\r\nContent-Type: multipart/alternative\r\n\r\njust text\r\n'],
+      [
+        'unterminated part',
+        'Subject: unterminated\r\nContent-Type: multipart/mixed; boundary="zz"\r\n\r\n--zz\r\nContent-Type: text/plain\r\n\r\nno end\r\n',
+      ],
+      [
+        'bad charset',
+        Buffer.concat([
+          Buffer.from('Subject: charset\r\nContent-Type: text/plain; charset="x-no-such-charset"\r\n\r\n'),
+          Buffer.from([0xe9, 0xff, 0xfe, 0x41, 0x0d, 0x0a]),
+        ]),
+      ],
+      ['huge header line', `Subject: huge\r\nX-Long: ${'h'.repeat(300_000)}\r\n\r\nbody\r\n`],
+      ['broken base64', 'Subject: b64\r\nContent-Transfer-Encoding: base64\r\n\r\n!!!not*base64***\r\n'],
+      ['no header', 'just a body without any header\r\n'],
+      ['binary junk', Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 37) % 256).filter((b) => b !== 0x0a && b !== 0x0d && b !== 0x2e))],
+    ];
+    for (const [name, data] of cases) {
+      const started = Date.now();
+      const r = await rawSend(s.smtpPort, addr, data);
+      assert.equal(r.code, 250, `${name}: ${r.text}`);
+      const res = await inbox();
+      assert.ok(Date.now() - started < 10_000, `${name} took too long`);
+      assert.equal(res.Code, 200, name);
+      const m = res.result![0];
+      for (const k of ['id', 'subject', 'text', 'html', 'sender_name', 'sender_email', 'timee']) {
+        assert.equal(typeof m[k], 'string', `${name}: ${k}`);
+      }
+    }
+    const subjects = (await inbox()).result!.map((m) => m.subject);
+    for (const sub of ['deep', 'noboundary', 'unterminated', 'charset', 'huge', 'b64']) assert.ok(subjects.includes(sub), sub);
+  });
+
+  it('answers 451 and stores nothing when the store fails', async () => {
+    const base = openSqliteStore(tempDir());
+    let failing = true;
+    const store: Store = {
+      ...base,
+      insertMails: (mails) => (failing ? Promise.reject(new Error('disk full')) : base.insertMails(mails)),
+    };
+    const s = await startTestService({}, { store });
+    const { inbox, addr } = await userWithAddress(s);
+    await assert.rejects(s.sendMail({ to: addr, text: 'x' }), (e: any) => e.responseCode === 451);
+    assert.deepEqual(await inbox(), { Code: 300 });
+    failing = false;
+    await s.sendMail({ to: addr, subject: 'retry', text: 'x' });
+    assert.equal((await inbox()).result![0].subject, 'retry');
+  });
+});
+
+describe('group commit', () => {
+  it('commits mails submitted together in one transaction and answers each', async () => {
+    const s = await startTestService();
+    const { addr } = await userWithAddress(s, 'grouped');
+    let calls = 0;
+    const store: Store = {
+      ...s.ctx.store,
+      insertMails: (m) => {
+        calls++;
+        return s.ctx.store.insertMails(m);
+      },
+    };
+    const committed: string[] = [];
+    const gc = new GroupCommitter(store, (ids) => committed.push(...ids));
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        gc.submit({ recipients: [addr], envelopeFrom: '', raw: Buffer.from(`Subject: ${i}\r\n\r\nx`), receivedAt: i }),
+      ),
+    );
+    assert.equal(calls, 1);
+    assert.equal(new Set(ids.flat()).size, 20);
+    assert.equal(committed.length, 20);
+    assert.equal((await s.ctx.store.listMails(addr, 100)).length, 20);
+  });
+});
