@@ -1,3 +1,4 @@
+import { ApiHelper } from './Helper/ApiHelper';
 import { currentLanguage, Language, setLanguage } from './i18n';
 import type { RequestClientFactory } from './interface/RequestInterface';
 import { nav, NavService } from './navigation';
@@ -22,17 +23,6 @@ export interface AppServices {
   api: RequestClientFactory;
 }
 
-const noClient: RequestClientFactory = (owner) => ({
-  getRequest: (_path, _fields, n) => {
-    owner.onStart();
-    queueMicrotask(() => owner.onError(n));
-  },
-  getMainRequest: () => {
-    owner.onStart();
-    queueMicrotask(() => owner.onError(1));
-  },
-});
-
 export const appServices: AppServices = {
   nav,
   notices,
@@ -42,7 +32,7 @@ export const appServices: AppServices = {
   push,
   store: defaultStore,
   language: { current: currentLanguage, set: setLanguage },
-  api: noClient,
+  api: (owner) => new ApiHelper(owner),
 };
 
 export function withServices(overrides: Partial<AppServices>): AppServices {
