@@ -35,7 +35,10 @@ const stop = (signal: string) => {
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   service.close().then(
-    () => process.exit(0),
+    () => {
+      process.stdout.write('velmorin service stopped\n');
+      process.exit(0);
+    },
     (err: Error) => {
       process.stderr.write(`velmorin service: error while stopping: ${err.message}\n`);
       process.exit(1);

@@ -1,0 +1,147 @@
+// The service as a separate process: a whole journey through the app's protocol,
+// a clean stop on SIGTERM, and accepted mail surviving kill -9.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import nodemailer from 'nodemailer';
+import { tempDir, waitFor } from './helpers.ts';
+import { postForm, spawnService, type Spawned } from './spawn.ts';
+
+const T = { token: 'qyv' };
+
+function killGroup(s: Spawned, signal: NodeJS.Signals) {
+  try {
+    process.kill(-s.proc.pid!, signal);
+  } catch {
+    // already gone
+  }
+}
+
+describe('the service process', () => {
+  it('serves a whole journey through the protocol and stops cleanly on SIGTERM', { timeout: 90_000 }, async () => {
+    const dataDir = tempDir();
+    const s = await spawnService({ DATA_DIR: dataDir, DEV_OUTBOX: '1' }, 'npm');
+    after(() => killGroup(s, 'SIGKILL'));
+    const post = (p: string, f: Record<string, string>) => postForm(base, p, f);
+
+    // Configuration: where the operations live.
+    const config = await (await fetch(`${s.base}/app.php`)).json();
+    const base: string = config.setting.find((e: any) => e.id === '7').option_value;
+    assert.equal(base, s.base);
+
+    // Sign-in by e-mail: code, check, registration.
+    const email = 'Journey.Person@Example.com';
+    assert.equal((await post('/users.php', { ...T, functions: 'sendemail', email })).Code, 200);
+    const outbox = await (await fetch(`${base}/dev/outbox`)).json();
+    const code = outbox.findLast((e: any) => e.to === email).code;
+    const valid = await post('/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 'xshdreis' });
+    assert.equal(valid.Code, 200);
+    assert.equal(valid.userexists, false);
+    const reg = await post('/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'xshdreis' });
+    assert.ok(reg.result.includes('User Registred'));
+    const stored = reg; // the app keeps this answer as "userjson"
+
+    // The mailbox chain: getUser, domains, addresses (none), random address, addresses again, inbox.
+    const got = await post('/users.php', { ...T, functions: 'getUser', phone: stored.user.phone });
+    const userid: string = got.user.id;
+    assert.equal(typeof userid, 'string');
+    const domains = await post('/domain.php', {});
+    assert.notEqual(domains.Code, 300);
+    assert.ok(Array.isArray(domains.result) && domains.result.length > 0);
+    const first = await post('/inbox.php', { ...T, functions: 'getAllusersMail', userid });
+    assert.equal(first.result, undefined);
+    assert.equal((await post('/inbox.php', { ...T, functions: 'CreateMailRandom', userid })).Code, 200);
+    const list4 = await post('/inbox.php', { ...T, functions: 'getAllusersMail', userid });
+    const current: string = list4.result[0].email;
+    const inboxOf = (addr: string) =>
+      post('/inbox.php', { ...T, functions: 'getMailInbox', userid, email: addr, domain: addr.slice(addr.indexOf('@') + 1) });
+    assert.equal((await inboxOf(current)).Code, 300);
+
+    // A mail arrives over SMTP and shows in the inbox.
+    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s.smtpPort, ignoreTLS: true });
+    await transport.sendMail({ from: '"Ada L" <ada@example.net>', to: current, subject: 'Welcome', text: 'Hello there' });
+    const inbox = await inboxOf(current);
+    assert.notEqual(inbox.Code, 300);
+    assert.equal(inbox.result[0].subject, 'Welcome');
+    assert.equal(inbox.result[0].sender_name, 'Ada L');
+    assert.equal(inbox.result[0].text.trim(), 'Hello there');
+
+    // A named address becomes the first of the list; the same name again is 302.
+    const chosen = domains.result[domains.result.length - 1];
+    const named = `chosen.name@${chosen}`;
+    assert.equal((await post('/inbox.php', { ...T, functions: 'CreateMail', userid, domain: chosen, email: named })).Code, 200);
+    assert.equal((await post('/inbox.php', { ...T, functions: 'getAllusersMail', userid })).result[0].email, named);
+    assert.equal((await post('/inbox.php', { ...T, functions: 'CreateMail', userid, domain: chosen, email: named })).Code, 302);
+
+    // Deleting both addresses leaves the user without any.
+    for (const addr of [named, current]) {
+      assert.equal((await post('/inbox.php', { ...T, functions: 'deletMaili', userid: 'deletMaili', email: addr })).Code, 200);
+    }
+    assert.equal((await post('/inbox.php', { ...T, functions: 'getAllusersMail', userid })).result, undefined);
+
+    // The next sign-in knows the user.
+    assert.equal((await post('/users.php', { ...T, functions: 'sendemail', email })).Code, 200);
+    const code2 = (await (await fetch(`${base}/dev/outbox`)).json()).findLast((e: any) => e.to === email).code;
+    const again = await post('/users.php', { ...T, functions: 'validbyemail', email, code: code2, firetoken: 'tok' });
+    assert.equal(again.userexists, true);
+    assert.equal(again.user.id, userid);
+    transport.close();
+
+    // npm passes the signal on; the service closes HTTP, SMTP and the store, then says so.
+    killGroup(s, 'SIGTERM');
+    await waitFor(() => s.output().includes('velmorin service stopped'), 15_000);
+  });
+
+  it('keeps every mail answered with 250 through kill -9', { timeout: 90_000 }, async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir, DEV_OUTBOX: '1' };
+    const s1 = await spawnService(env);
+    after(() => s1.proc.kill('SIGKILL'));
+    const email = 'crash@example.org';
+    await postForm(s1.base, '/users.php', { ...T, functions: 'sendemail', email });
+    const code = (await (await fetch(`${s1.base}/dev/outbox`)).json()).at(-1).code;
+    await postForm(s1.base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 't' });
+    const userid = (await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' })).user.id;
+    const addr = 'durable@velmorin.test';
+    await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr });
+
+    const accepted: string[] = [];
+    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s1.smtpPort, ignoreTLS: true, pool: true, maxConnections: 20 });
+    const sends = Array.from({ length: 60 }, (_, i) =>
+      transport
+        .sendMail({ from: 'a@example.org', to: addr, subject: `durable ${i}`, text: 'x'.repeat(3000) })
+        .then(() => {
+          accepted.push(`durable ${i}`);
+          // Pull the plug at once after the tenth 250.
+          if (accepted.length === 10) s1.proc.kill('SIGKILL');
+        })
+        .catch(() => undefined),
+    );
+    await Promise.all(sends);
+    transport.close();
+    await s1.exited;
+    assert.ok(accepted.length >= 10);
+
+    const s2 = await spawnService(env);
+    after(() => s2.proc.kill('SIGKILL'));
+    const inbox = await postForm(s2.base, '/inbox.php', { ...T, functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' });
+    const subjects = new Set((inbox.result ?? []).map((m: any) => m.subject));
+    for (const subject of accepted) assert.ok(subjects.has(subject), `${subject} was answered 250 but is gone`);
+    s2.proc.kill('SIGTERM');
+    assert.equal((await s2.exited).code, 0);
+    assert.match(s2.output(), /velmorin service stopped/);
+  });
+
+  it('refuses to start on a bad setting with a message naming it', async () => {
+    for (const [env, name] of [
+      [{ PORT: 'eighty' }, 'PORT'],
+      [{ MAIL_DOMAINS: 'not a domain' }, 'MAIL_DOMAINS'],
+      [{ CODE_DELIVERY: 'smtp' }, 'SMTP_RELAY_URL'],
+    ] as const) {
+      const r = await spawnService({ DATA_DIR: tempDir(), ...env }).then(
+        () => 'started',
+        (e: Error) => e.message,
+      );
+      assert.match(r, new RegExp(`bad setting: .*${name}`));
+    }
+  });
+});
