@@ -62,7 +62,6 @@ const URL_ATTRIBUTES = new Set([
 
 /** The scheme of a URL as a browser reads it: tabs and new lines inside are ignored. */
 export function urlScheme(url: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   const cleaned = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(cleaned);
   return m ? m[1]!.toLowerCase() : undefined;
