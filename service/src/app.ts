@@ -36,7 +36,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   appPhpRoutes(app, ctx);
   usersRoutes(app, ctx);
   inboxRoutes(app, ctx);
-  domainRoutes(app, ctx);
+  await domainRoutes(app, ctx);
   devRoutes(app, ctx);
   await webRoutes(app, ctx.settings.webDir);
   return app;

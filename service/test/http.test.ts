@@ -45,6 +45,7 @@ describe('configuration and domains', () => {
     for (const init of [
       { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' },
       { method: 'POST' },
+      { method: 'POST', body: 'ignored' },
     ]) {
       const res = await fetch(`${s.base}/domain.php`, init);
       assert.equal(res.status, 200);

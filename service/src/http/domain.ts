@@ -2,11 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 
-export function domainRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/domain.php', async (_req, reply) => {
+export async function domainRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (scope) => {
+    // The body is never read here, whatever its type.
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+    scope.post('/domain.php', async (_req, reply) => {
     const domains = ctx.settings.mailDomains;
     return reply
       .type('application/json; charset=utf-8')
-      .send({ Code: domains.length > 0 ? 200 : 300, lenght: domains.length, result: [...domains] });
+        .send({ Code: domains.length > 0 ? 200 : 300, lenght: domains.length, result: [...domains] });
+    });
   });
 }

@@ -54,6 +54,8 @@ export function parseForm(body: Buffer): Form {
 }
 
 export function registerFormParser(app: FastifyInstance): void {
+  // The protocol speaks forms only; any other body type is a 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { openSqliteStore } from '../src/store/sqlite.ts';
+import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
+import { registerEmailUser, startTestService, tempDir } from './helpers.ts';
+
+const HOUR = 3600_000;
+
+describe('store', () => {
+  it('migrates a new file, keeps data across reopening, and refuses a newer schema', async () => {
+    const dir = tempDir();
+    const a = openSqliteStore(dir);
+    assert.equal(await a.createAddress({ id: 'x', email: 'keep@velmorin.test', userid: 'nobody', domain: 'velmorin.test', createdAt: 1 }).catch((e: Error) => e.message), 'FOREIGN KEY constraint failed');
+    await a.close();
+    const db = new Database(path.join(dir, 'velmorin.sqlite'));
+    assert.equal(db.pragma('user_version', { simple: true }), sqliteMigrations.length);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.pragma(`user_version = ${sqliteMigrations.length + 1}`);
+    db.close();
+    assert.throws(() => openSqliteStore(dir), /newer than this service/);
+  });
+
+  it('sweeps mail and addresses older than RETENTION_HOURS and keeps the rest', async () => {
+    const s = await startTestService({ RETENTION_HOURS: '24' });
+    const u = await registerEmailUser(s, 'sweep@example.org');
+    const now = Date.now();
+    const st = s.ctx.store;
+    await st.createAddress({ id: 'old', email: 'old@velmorin.test', userid: u.id, domain: 'velmorin.test', createdAt: now - 25 * HOUR });
+    await st.createAddress({ id: 'new', email: 'new@velmorin.test', userid: u.id, domain: 'velmorin.test', createdAt: now - HOUR });
+    const raw = (subject: string) => Buffer.from(`Subject: ${subject}\r\n\r\nx`);
+    await st.insertMails([
+      { recipients: ['old@velmorin.test'], envelopeFrom: '', raw: raw('to old'), receivedAt: now - 2 * HOUR },
+      { recipients: ['new@velmorin.test'], envelopeFrom: '', raw: raw('stale'), receivedAt: now - 30 * HOUR },
+      { recipients: ['new@velmorin.test', 'old@velmorin.test'], envelopeFrom: '', raw: raw('fresh'), receivedAt: now - HOUR },
+    ]);
+    await s.sweep();
+    const list = await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id });
+    assert.deepEqual(list.result.map((r: any) => r.email), ['new@velmorin.test']);
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: 'new@velmorin.test', domain: 'velmorin.test' });
+    assert.deepEqual(inbox.result.map((m: any) => m.subject), ['fresh']);
+    assert.deepEqual(await st.listMails('old@velmorin.test', 10), []);
+    // The name of a swept address is free again, with an empty inbox.
+    const again = await s.ops('/inbox.php', 'CreateMail', { userid: u.id, domain: 'velmorin.test', email: 'old@velmorin.test' });
+    assert.equal(again.Code, 200);
+    assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: 'old@velmorin.test', domain: 'velmorin.test' }), { Code: 300 });
+  });
+});
