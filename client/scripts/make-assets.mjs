@@ -67,6 +67,7 @@ function envelope(id, x, y, w, h, c) {
     // flap shadow, then the flap
     `<path d="M${x - 2} ${y} L${cx} ${y + h * 0.64} L${x + w + 2} ${y} Z" fill="${c.shade ?? '#000'}" opacity="0.10"/>` +
     `<path d="M${x - 2} ${y - 2} L${cx - w * 0.045} ${y + h * 0.54} Q${cx} ${y + h * 0.6} ${cx + w * 0.045} ${y + h * 0.54} L${x + w + 2} ${y - 2} Z" fill="${c.flap}"/>` +
+    `<path d="M${x + w * 0.03} ${y + h * 0.02} L${cx - w * 0.045} ${y + h * 0.54} Q${cx} ${y + h * 0.6} ${cx + w * 0.045} ${y + h * 0.54} L${x + w * 0.97} ${y + h * 0.02}" fill="none" stroke="${c.line}" stroke-width="${Math.max(1.5, w * 0.008)}" stroke-linejoin="round"/>` +
     `</g>`
   );
 }
@@ -167,7 +168,7 @@ function splashSvg() {
     `<defs>` +
       `<linearGradient id="g" x1="0" y1="0" x2="0.25" y2="1">` +
       `<stop offset="0" stop-color="${R[400]}"/><stop offset="0.45" stop-color="${R[600]}"/><stop offset="1" stop-color="${R[900]}"/></linearGradient>` +
-      `<radialGradient id="veil" cx="0.5" cy="0.42" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.20"/>` +
+      `<radialGradient id="veil" cx="0.5" cy="0.4" r="0.6"><stop offset="0" stop-color="#fff" stop-opacity="0.10"/>` +
       `<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>` +
       `<radialGradient id="corner" cx="1" cy="0" r="0.7"><stop offset="0" stop-color="${R[200]}" stop-opacity="0.35"/>` +
       `<stop offset="1" stop-color="${R[200]}" stop-opacity="0"/></radialGradient>` +
@@ -185,52 +186,63 @@ function splashSvg() {
 // ---------------------------------------------------------------------------------------------
 // Tintable backgrounds: one colour (currentColor) everywhere, depth only through opacity.
 
+// A circle as a path, so it can be cut out of a larger shape.
+const circlePath = (cx, cy, r) => `M${cx - r} ${cy} a${r} ${r} 0 1 0 ${2 * r} 0 a${r} ${r} 0 1 0 ${-2 * r} 0 Z`;
+
+/**
+ * One colour with lighter spots: the spots are cut out of the full-colour shape (even-odd) and
+ * drawn again at a lower opacity, so they read as a lighter tint of whatever colour is applied.
+ */
+const tintedWithSpots = (base, spots) =>
+  `<path d="${base} ${spots.map((x) => x.d).join(' ')}" fill="currentColor" fill-rule="evenodd"/>` +
+  spots.map((x) => `<path d="${x.d}" fill="currentColor" fill-opacity="${x.o}"/>`).join('');
+
+// Both tintable backgrounds are stretched over a whole phone screen: a 9 : 19.5 box keeps their
+// circles round on most phones.
+const SCREEN_W = 1080;
+const SCREEN_H = 2340;
+
 function logbackSvg() {
-  // Drawn over a full screen; the pager shows its upper two thirds. The colour reaches below the
-  // title and subtitle (which sit between 33 % and 50 % of the screen) and ends in a wave.
-  const W = 1080;
-  const H = 1920;
-  const base =
-    `M0 0 H${W} V1150 C${W * 0.82} 1230 ${W * 0.62} 1080 ${W * 0.42} 1150 C${W * 0.24} 1215 ${W * 0.1} 1190 0 1130 Z`;
-  const echo =
-    `M0 0 H${W} V1215 C${W * 0.8} 1290 ${W * 0.6} 1150 ${W * 0.4} 1215 C${W * 0.22} 1275 ${W * 0.1} 1250 0 1200 Z`;
-  const rings = [
-    [930, 160, 150, 0.16], [110, 520, 90, 0.14], [980, 860, 60, 0.18], [170, 1030, 36, 0.2],
-  ]
-    .map(([cx, cy, r, o]) => `<circle cx="${cx}" cy="${cy}" r="${r}" fill="currentColor" fill-opacity="${o}"/>`)
-    .join('');
-  const dots = [
-    [120, 1330, 14], [260, 1400, 9], [820, 1360, 12], [960, 1450, 8], [560, 1480, 10],
-  ]
-    .map(([cx, cy, r]) => `<circle cx="${cx}" cy="${cy}" r="${r}" fill="currentColor" fill-opacity="0.25"/>`)
-    .join('');
+  // The pager shows the upper two thirds of it. The colour reaches below the title and subtitle
+  // (which sit between 33 % and 50 % of the screen) and ends in a wave near 60 %.
+  const W = SCREEN_W;
+  const H = SCREEN_H;
+  const y = (f) => Math.round(H * f);
+  const base = `M-60 -60 H${W + 60} V${y(0.6)} C${W * 0.82} ${y(0.64)} ${W * 0.62} ${y(0.565)} ${W * 0.42} ${y(0.6)} C${W * 0.24} ${y(0.632)} ${W * 0.1} ${y(0.62)} -60 ${y(0.585)} Z`;
+  const echo = `M-60 -60 H${W + 60} V${y(0.633)} C${W * 0.8} ${y(0.672)} ${W * 0.6} ${y(0.6)} ${W * 0.4} ${y(0.633)} C${W * 0.22} ${y(0.664)} ${W * 0.1} ${y(0.651)} -60 ${y(0.62)} Z`;
+  const spots = [
+    { d: circlePath(960, y(0.07), 210), o: 0.86 },
+    { d: circlePath(70, y(0.27), 120), o: 0.9 },
+    { d: circlePath(990, y(0.45), 70), o: 0.86 },
+    { d: circlePath(150, y(0.53), 34), o: 0.8 },
+    { d: circlePath(620, y(0.04), 26), o: 0.82 },
+  ];
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" preserveAspectRatio="none">` +
-    `<path d="${echo}" fill="currentColor" fill-opacity="0.3"/>` +
-    `<path d="${base}" fill="currentColor" fill-opacity="0.86"/>` +
-    rings +
-    `<path d="M0 ${H * 0.18} C${W * 0.3} ${H * 0.14} ${W * 0.55} ${H * 0.26} ${W} ${H * 0.2} V0 H0 Z" fill="currentColor" fill-opacity="0.14"/>` +
-    dots +
+    `<path d="${echo}" fill="currentColor" fill-opacity="0.28"/>` +
+    tintedWithSpots(base, spots) +
     `</svg>\n`
   );
 }
 
 function mainbgSvg() {
-  // Drawn over the whole screen and cut off at 45 % of its height by the header. The colour runs
-  // past the cut so the header is filled to its edge; soft waves give the header some depth.
-  const W = 1080;
-  const H = 1920;
-  const cut = H * 0.45;
-  const band = (y0, amp, o) =>
-    `<path d="M0 ${y0} C${W * 0.25} ${y0 - amp} ${W * 0.5} ${y0 + amp} ${W * 0.75} ${y0} S${W} ${y0 - amp} ${W} ${y0 - amp * 0.4} V${cut + 80} H0 Z" fill="currentColor" fill-opacity="${o}"/>`;
+  // Cut off at 45 % of the screen height by the header. The colour runs past the cut so the header
+  // is filled to its edge; lighter waves and circles give it depth.
+  const W = SCREEN_W;
+  const H = SCREEN_H;
+  const bottom = Math.round(H * 0.45) + 80;
+  const band = (y0, y1, amp) =>
+    `M-60 ${y0} C${W * 0.3} ${y0 - amp} ${W * 0.6} ${y0 + amp} ${W + 60} ${y0 - amp * 0.3} ` +
+    `V${y1 - amp * 0.3} C${W * 0.6} ${y1 + amp} ${W * 0.3} ${y1 - amp} -60 ${y1} Z`;
+  const spots = [
+    { d: circlePath(W * 0.93, H * 0.05, W * 0.22), o: 0.88 },
+    { d: circlePath(W * 0.04, H * 0.17, W * 0.1), o: 0.9 },
+    { d: band(H * 0.29, H * 0.33, 50), o: 0.92 },
+    { d: band(H * 0.375, H * 0.405, 40), o: 0.86 },
+  ];
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" preserveAspectRatio="none">` +
-    `<rect width="${W}" height="${cut + 80}" fill="currentColor" fill-opacity="0.84"/>` +
-    `<circle cx="${W * 0.92}" cy="${H * 0.06}" r="${W * 0.2}" fill="currentColor" fill-opacity="0.16"/>` +
-    `<circle cx="${W * 0.06}" cy="${H * 0.2}" r="${W * 0.12}" fill="currentColor" fill-opacity="0.12"/>` +
-    band(H * 0.3, 60, 0.1) +
-    band(H * 0.36, 50, 0.12) +
-    band(H * 0.41, 36, 0.16) +
+    tintedWithSpots(`M-60 -60 H${W + 60} V${bottom} H-60 Z`, spots) +
     `</svg>\n`
   );
 }
@@ -240,19 +252,20 @@ function mainbgSvg() {
 
 function languageSvg() {
   // Shown on the red panel, cropped to cover its box: the globe and bubbles stay near the middle.
+  // Its box is about square on phones and wider on tablets: keep the art inside the middle.
   const W = 1000;
-  const H = 760;
+  const H = 860;
   const cx = 500;
-  const cy = 390;
-  const r = 200;
+  const cy = 430;
+  const r = 190;
   const meridians = [0.35, 0.7]
-    .map((k) => `<ellipse cx="${cx}" cy="${cy}" rx="${r * k}" ry="${r}" fill="none" stroke="${R[200]}" stroke-width="7"/>`)
+    .map((k) => `<ellipse cx="${cx}" cy="${cy}" rx="${r * k}" ry="${r}" fill="none" stroke="${R[100]}" stroke-width="6"/>`)
     .join('');
   const parallels = [-0.5, 0, 0.5]
     .map((k) => {
       const y = cy + r * k;
       const hw = Math.sqrt(r * r - (r * k) ** 2);
-      return `<path d="M${cx - hw} ${y} H${cx + hw}" stroke="${R[200]}" stroke-width="7"/>`;
+      return `<path d="M${cx - hw} ${y} H${cx + hw}" stroke="${R[100]}" stroke-width="6"/>`;
     })
     .join('');
   const bubble = (x, y, w, h, tail, fill, ink, glyph, size, dir = 'ltr') => {
@@ -272,7 +285,7 @@ function languageSvg() {
       `<stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${R[50]}"/></radialGradient>` +
       `<clipPath id="globe"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>` +
       // orbit ring behind the globe
-      `<ellipse cx="${cx}" cy="${cy + 10}" rx="${r * 1.55}" ry="${r * 0.42}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="6" transform="rotate(-12 ${cx} ${cy})"/>` +
+      `<ellipse cx="${cx}" cy="${cy + 10}" rx="${r * 1.6}" ry="${r * 0.42}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="6" transform="rotate(-12 ${cx} ${cy})"/>` +
       `<g filter="url(#sh)"><circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#gl)"/></g>` +
       `<g clip-path="url(#globe)">` +
       // simple continents in light red
@@ -283,15 +296,15 @@ function languageSvg() {
       parallels +
       `</g>` +
       `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${R[300]}" stroke-width="8"/>` +
-      `<path d="M${cx} ${cy - r} V${cy + r}" stroke="${R[200]}" stroke-width="7"/>` +
+      `<path d="M${cx} ${cy - r} V${cy + r}" stroke="${R[100]}" stroke-width="6"/>` +
       // bubbles with letters of the six languages
-      bubble(150, 120, 170, 124, 'right', '#fff', R[600], 'Aa', 72) +
-      bubble(690, 90, 170, 124, 'left', R[500], '#fff', 'فا', 74, 'rtl') +
-      bubble(90, 470, 150, 112, 'right', R[500], '#fff', 'Ñ', 70) +
-      bubble(770, 460, 156, 112, 'left', '#fff', R[600], 'ع', 78, 'rtl') +
-      bubble(410, 640, 180, 96, 'right', '#fff', R[700], 'Ə Ç', 56) +
+      bubble(190, 150, 160, 116, 'right', '#fff', R[600], 'Aa', 68) +
+      bubble(650, 130, 160, 116, 'left', R[500], '#fff', 'فا', 70, 'rtl') +
+      bubble(170, 500, 140, 104, 'right', R[500], '#fff', 'Ñ', 64) +
+      bubble(700, 490, 146, 104, 'left', '#fff', R[600], 'ع', 72, 'rtl') +
+      bubble(420, 690, 170, 92, 'right', '#fff', R[700], 'Ə Ç', 54) +
       // sparkles
-      [[360, 90, 10], [650, 700, 8], [900, 330, 9], [80, 360, 7]]
+      [[400, 120, 10], [660, 750, 8], [860, 380, 9], [140, 400, 7]]
         .map(([x, y, s]) => `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`)
         .join(''),
   );
@@ -305,15 +318,12 @@ function nodataSvg() {
     `<path d="M120 360 H225 Q235 360 240 372 L250 396 Q255 408 268 408 H332 Q345 408 350 396 L360 372 Q365 360 375 360 H480 V455 Q480 480 455 480 H145 Q120 480 120 455 Z" fill="${R[500]}"/>` +
     `<path d="M175 250 H425 L468 336 H132 Z" fill="${R[200]}"/>`;
   const env =
-    `<g transform="translate(300 200) rotate(-8)">` +
-    // open flap behind
-    `<path d="M-105 -40 L0 -130 L105 -40 Z" fill="${R[100]}"/>` +
-    `<rect x="-105" y="-40" width="210" height="140" rx="16" fill="#fff"/>` +
-    `<path d="M-105 -40 L0 40 L105 -40" fill="none" stroke="${R[100]}" stroke-width="8" stroke-linejoin="round"/>` +
-    `<path d="M-100 96 L-20 30 M100 96 L20 30" stroke="${R[50]}" stroke-width="7" stroke-linecap="round"/>` +
-    `<rect x="-105" y="-40" width="210" height="140" rx="16" fill="none" stroke="${R[100]}" stroke-width="5"/>` +
+    `<g transform="translate(300 168) rotate(-6)" fill="none" stroke="${R[200]}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round">` +
+    `<rect x="-100" y="-64" width="200" height="128" rx="18" stroke-dasharray="18 16"/>` +
+    `<path d="M-84 -50 L0 12 L84 -50" stroke-dasharray="18 16"/>` +
     `</g>`;
-  const dashes = `<path d="M210 120 q-40 -30 -20 -70" fill="none" stroke="${R[200]}" stroke-width="7" stroke-linecap="round" stroke-dasharray="2 20"/>`;
+  const dashes =
+    `<path d="M300 252 v26" stroke="${R[200]}" stroke-width="7" stroke-linecap="round" stroke-dasharray="2 14"/>`;
   return svgDoc(
     S,
     S,
@@ -321,12 +331,12 @@ function nodataSvg() {
       `<circle cx="300" cy="320" r="250" fill="${R[50]}"/>` +
       `<ellipse cx="300" cy="520" rx="200" ry="22" fill="${R[100]}" opacity="0.7"/>` +
       `<g filter="url(#sh)">${tray}</g>` +
-      `<g filter="url(#sh)">${env}</g>` +
+      env +
       dashes +
-      [[470, 150, 12], [120, 220, 9], [500, 260, 7], [90, 400, 6]]
+      [[470, 120, 12], [120, 200, 9], [500, 250, 7], [90, 400, 6]]
         .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${R[200]}"/>`)
         .join('') +
-      `<path d="M455 95 v30 M440 110 h30" stroke="${R[300]}" stroke-width="6" stroke-linecap="round"/>`,
+      `<path d="M140 100 v30 M125 115 h30" stroke="${R[300]}" stroke-width="6" stroke-linecap="round"/>`,
   );
 }
 
@@ -408,8 +418,7 @@ function settingSvg() {
     `<circle cx="420" cy="416" r="17" fill="#fff" stroke="${R[500]}" stroke-width="7"/>`;
   const bubble =
     `<g transform="translate(590 160)">` +
-    `<rect x="-70" y="-52" width="150" height="104" rx="30" fill="${R[600]}" stroke="#fff" stroke-width="8"/>` +
-    `<path d="M-30 48 L-52 86 L6 50 Z" fill="${R[600]}"/>` +
+    `<path d="M-40 -52 H50 Q80 -52 80 -22 V22 Q80 52 50 52 H6 L-52 86 L-30 52 H-40 Q-70 52 -70 22 V-22 Q-70 -52 -40 -52 Z" fill="${R[600]}" stroke="#fff" stroke-width="8" stroke-linejoin="round"/>` +
     `<text x="5" y="0" dy="0.35em" font-family="Vazirmatn" font-weight="800" font-size="54" fill="#fff" text-anchor="middle">A</text>` +
     `</g>`;
   return svgDoc(
@@ -463,14 +472,14 @@ const jobs = [
       badgeFill: '#fff',
       badgeInk: R[600],
       badgeRing: R[500],
-      scale: 1.02,
+      scale: 0.9,
     }),
     {},
   ],
   [
     // Android masks the foreground to the middle two thirds: keep the art inside it.
     join(assets, 'adaptive-icon.png'),
-    logoSvg(1024, { badgeFill: '#fff', badgeInk: R[600], badgeRing: R[500], scale: 0.62 }),
+    logoSvg(1024, { badgeFill: '#fff', badgeInk: R[600], badgeRing: R[500], scale: 0.66 }),
     {},
   ],
   [join(assets, 'favicon.png'), faviconSvg(), {}],
