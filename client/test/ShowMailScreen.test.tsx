@@ -1,0 +1,190 @@
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { initLocalization } from '../src/i18n';
+import { navigationRef, nav, type RouteParams } from '../src/navigation';
+import { appServices } from '../src/services';
+import { EmailModelils } from '../src/Model/JsonModel/EmailModelils';
+import { displayName, ShowMailScreen, ShowMailState } from '../src/screens/newscreen/ShowMailScreen';
+import { fakeServices, memoryStore } from './support/screenServices';
+
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  return { WebView: (props: object) => <View testID="webview" {...props} /> };
+});
+
+const MAIL = {
+  id: '7',
+  subject: 'Hi',
+  text: 'Hello<br>World &lt;p&gt;again&lt;/p&gt;',
+  html: '<p>Hello <b>World</b></p><script>window.x=1</script>',
+  sender_name: 'Ada Lovelace',
+  sender_email: 'ada@example.org',
+  timee: '1710885600',
+  user: 'u1',
+  uid: '1',
+  email: 'me@velmorin.test',
+};
+
+beforeAll(async () => {
+  await initLocalization(memoryStore().store, ['en']);
+});
+
+describe('display name', () => {
+  test.each([
+    ['Ada Lovelace', 'Ada Lovelace'],
+    ['null', 'ada@example.org'],
+    ['Mr nullable', 'ada@example.org'],
+    ['NULL', 'NULL'],
+    [undefined, 'ada@example.org'],
+  ])('sender name %p shows %p', (name, shown) => {
+    expect(displayName(new EmailModelils({ sender_name: name, sender_email: 'ada@example.org' }))).toBe(
+      shown,
+    );
+  });
+});
+
+describe('ShowMailState', () => {
+  test('set-up strips the text before the first drawing: a line break joins, escaped tags go', () => {
+    const { services } = fakeServices();
+    const state = new ShowMailState(MAIL, services);
+    expect(state.plainText).toBe('HelloWorld again');
+    expect(state.showPlainText).toBe(true);
+  });
+
+  test('a mail without text shows "null"; an unreadable record shows an empty mail', () => {
+    const { services } = fakeServices();
+    expect(new ShowMailState({ ...MAIL, text: null }, services).plainText).toBe('null');
+    const broken = new ShowMailState({ text: 42 }, services);
+    expect(broken.plainText).toBe('null');
+    expect(broken.dateText()).toBe('');
+  });
+
+  test('copy writes the plain text and then shows the notice; a failed write shows none', async () => {
+    const { services } = fakeServices();
+    const state = new ShowMailState(MAIL, services);
+    state.attach();
+    state.switchForm();
+    await state._copyToClipboard(state.plainText);
+    expect(services.clipboard.setText).toHaveBeenCalledWith('HelloWorld again');
+    expect(services.notices.bottom).toHaveBeenCalledWith('showmail_copytext');
+
+    (services.clipboard.setText as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+    await state._copyToClipboard(state.plainText);
+    expect(services.notices.bottom).toHaveBeenCalledTimes(1);
+  });
+
+  test('share hands over the plain text; switching forms changes neither text', () => {
+    const { services } = fakeServices();
+    const state = new ShowMailState(MAIL, services);
+    const redraw = jest.fn();
+    state.subscribe(redraw);
+    state.switchForm();
+    expect(state.showPlainText).toBe(false);
+    state._onshare();
+    state.switchForm();
+    expect(state.showPlainText).toBe(true);
+    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(services.share.shareText).toHaveBeenCalledWith('HelloWorld again');
+    expect(state.plainText).toBe('HelloWorld again');
+  });
+
+  test.each([
+    ['fa', 'بیست و نه اسفند  ۱۴۰۲'],
+    ['en', 'Mar 19, 2024'],
+    ['ar', 'Mar 19, 2024'],
+  ])('in the %s interface the date reads %s', (language, text) => {
+    const { services } = fakeServices({ language: language as 'fa' });
+    expect(new ShowMailState(MAIL, services, 'en-US').dateText()).toBe(text);
+  });
+});
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+function Mailbox() {
+  return <Text>mailbox below</Text>;
+}
+
+async function openMail(mail: Record<string, unknown>) {
+  await render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MainEXPAge" component={Mailbox} />
+        <Stack.Screen
+          name="ShowMailScreen"
+          component={ShowMailScreen}
+          options={{ presentation: 'transparentModal', animation: 'none' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => nav.push('ShowMailScreen', { mail }));
+  await settle();
+}
+
+/** Lets the fade-in and the button animations run to their end. */
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(500);
+  });
+}
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await fireEvent.press(element);
+  await settle();
+}
+
+describe('ShowMailScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test('draws the header left to right, switches to HTML and back, copies the plain text, goes back', async () => {
+    const setText = jest.spyOn(appServices.clipboard, 'setText').mockResolvedValue();
+    await openMail(MAIL);
+
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.getByText('ada@example.org')).toBeTruthy();
+    expect(screen.getByTestId('mail-date').props.children).toBe('Mar 19, 2024');
+    let node = screen.getByText('Ada Lovelace').parent;
+    let direction: string | undefined;
+    while (node && !direction) {
+      direction = StyleSheet.flatten(node.props.style ?? {})?.direction;
+      node = node.parent;
+    }
+    expect(direction).toBe('ltr');
+    expect(screen.getByTestId('mail-plain').props.selectable).toBe(true);
+    expect(screen.getByText('HelloWorld again')).toBeTruthy();
+
+    const toggle = screen.getByRole('button', { name: 'Switch between text and HTML view' });
+    expect(screen.getByText('HTML')).toBeTruthy();
+    await press(toggle);
+    expect(screen.queryByTestId('mail-plain')).toBeNull();
+    const html = screen.getByTestId('mail-html');
+    expect(html.props.javaScriptEnabled).toBe(false);
+    expect(html.props.source.html).toContain('<p>Hello <b>World</b></p>');
+    expect(html.props.source.html).not.toContain('<script');
+    expect(screen.getByText('Text')).toBeTruthy();
+
+    await press(screen.getByRole('button', { name: 'Copy the text' }));
+    expect(setText).toHaveBeenCalledWith('HelloWorld again');
+
+    await press(toggle);
+    expect(screen.getByText('HelloWorld again')).toBeTruthy();
+
+    await press(screen.getByRole('button', { name: 'Go back' }));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MainEXPAge');
+    expect(screen.getByText('mailbox below')).toBeTruthy();
+  });
+
+  test('a mail without a usable time draws without a date', async () => {
+    await openMail({ ...MAIL, timee: 'soon', sender_name: 'null' });
+    expect(screen.queryByTestId('mail-date')).toBeNull();
+    expect(screen.getAllByText('ada@example.org')).toHaveLength(2);
+  });
+});
