@@ -2,15 +2,104 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { debugError } from '../../debug';
+import { PrefKeys, readBool, readString, SharedHelper } from '../../Helper/SharedHelper';
+import { SplashRequest } from '../../Helper/Operations';
+import type { RequestClient, RequestInterface } from '../../interface/RequestInterface';
+import { AppModelFromJson } from '../../Model/JsonModel/AppModelFromJson';
+import { decodeRecord, RecordError } from '../../Model/JsonModel/read';
+import { appServices, AppServices } from '../../services';
 import { AppText } from '../../ui/AppText';
+import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 const splashBg = require('../../../assets/images/splashbg.png');
 const emailLogo = require('../../../assets/images/emaillogo.png');
 
-/** The first page of every start: the look only; fetching and routing come with the request client. */
-export function SplashScreen() {
+export type SplashNextPage = 'SelectLanguage' | 'Loginpage' | 'MainEXPAge';
+
+/** Delay between the configuration being stored and the next page replacing the splash. */
+export const NEXT_PAGE_DELAY_MS = 1000;
+
+/**
+ * The splash's state: fetches the configuration, stores it, and picks the next page from
+ * the two flags. Without a configuration the app goes no further.
+ */
+export class splashscreenwidget extends ScreenState implements RequestInterface {
+  readonly api: RequestClient;
+  nextPage: SplashNextPage | undefined;
+  private requested = false;
+
+  constructor(private readonly services: AppServices = appServices) {
+    super();
+    this.api = services.api(this);
+  }
+
+  /** One configuration request per splash, even when the view mounts twice. */
+  override initState(): void {
+    if (this.requested) return;
+    this.requested = true;
+    this.getDAppModel();
+  }
+
+  getDAppModel(): void {
+    try {
+      this.api.getMainRequest();
+    } catch (e) {
+      debugError('configuration request failed to start', e);
+      this.onError(SplashRequest.configuration);
+    }
+  }
+
+  onStart(): void {}
+
+  onSucces(response: string, requestNumber: number): void {
+    if (requestNumber !== SplashRequest.configuration) return;
+    try {
+      // Reading it only proves the body is a configuration; the text is what is kept.
+      decodeRecord(response, AppModelFromJson);
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+      // Not a configuration: nothing stored, no page chosen.
+      this.services.notices.top('error', 'splash_error');
+      return;
+    }
+    new SharedHelper(this.services.store).setAppModel(response);
+    this.start();
+  }
+
+  onError(_requestNumber: number): void {
+    void this.GotoPage(false);
+  }
+
+  start(): void {
+    void this.GotoPage(true);
+  }
+
+  async GotoPage(fetched: boolean): Promise<void> {
+    if (!fetched) {
+      this.services.notices.top('error', 'splash_error');
+      return;
+    }
+    const store = this.services.store;
+    const [isLogin, firstTime] = await Promise.all([
+      readBool(PrefKeys.islogin, store),
+      // Only the presence of "isfirsttime" counts, never its value.
+      readString(PrefKeys.isfirsttime, store),
+    ]);
+    const next: SplashNextPage =
+      firstTime === undefined ? 'SelectLanguage' : isLogin === true ? 'MainEXPAge' : 'Loginpage';
+    this.setState(() => {
+      this.nextPage = next;
+    });
+    setTimeout(() => this.services.nav.replace(next), NEXT_PAGE_DELAY_MS);
+  }
+}
+
+/** The first page of every start. Taps do nothing. */
+export function SplashScreen(props: { services?: AppServices }) {
+  useScreenState(() => new splashscreenwidget(props.services));
   const { t } = useTranslation();
   const s = useSizes();
   return (
