@@ -1,13 +1,299 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useLayoutEffect } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+import { useTranslation } from 'react-i18next';
 
+import { Config } from '../../Config';
+import { SharedHelper } from '../../Helper/SharedHelper';
+import { BouncingWidget } from '../../lib/bouncing_widget';
+import { isLanguage } from '../../i18n';
+import { appServices, AppServices } from '../../services';
 import { AppText } from '../../ui/AppText';
+import { ScreenState, useScreenState } from '../../ui/ScreenState';
+import { useSizes } from '../../ui/sizes';
+import { font } from '../../ui/theme';
 
-// Placeholder page until this screen is built; it names itself.
-export function SelectLanguage() {
+const languageImage = require('../../../assets/images/language.png');
+const emailLogo = require('../../../assets/images/emaillogo.png');
+
+export const PANEL_RED = '#C8283B';
+export const HIGHLIGHT = '#AC1F30';
+
+/** The six tiles, by index: display names exactly as shown, with their language codes. */
+export const LANGUAGES: readonly { name: string; code: string }[] = [
+  { name: 'English', code: 'en' },
+  { name: 'Spanish', code: 'es' },
+  { name: 'Turkish', code: 'tr' },
+  { name: '\u0641\u0627\u0631\u0633\u06CC', code: 'fa' },
+  { name: '\u0639\u0631\u0628\u06CC', code: 'ar' },
+  { name: '\u0622\u0630\u0631\u0628\u0627\u06CC\u062C\u0627\u0646\u06CC', code: 'az' },
+];
+
+/** The code of a display name, by exact comparison; "" for a name not among the six. */
+export function getLanguageCodeByName(name: string): string {
+  return LANGUAGES.find((l) => l.name === name)?.code ?? '';
+}
+
+const LATIN_NAMES = new Set(['English', 'Spanish', 'Turkish']);
+
+/** The heading, letter by letter; null marks a gap. */
+const HEADING: readonly (string | null)[] = [...'Select', null, ...'Your', null, ...'Language'];
+
+/** One seventh of the screen height, whole part only. */
+export function getHightDivision(screenHeight: number): number {
+  return Math.trunc(screenHeight / 7);
+}
+
+/** Half of the argument, whole part only. */
+export function getDivision2(n: number): number {
+  return Math.trunc(n / 2);
+}
+
+/** Minus half of the argument, whole part only. */
+export function getDivision(n: number): number {
+  return Math.trunc(-n / 2);
+}
+
+/** The panel's height: the screen height less the whole part of its sixth. */
+export function panelHeight(screenHeight: number): number {
+  return screenHeight - Math.trunc(screenHeight / 6);
+}
+
+export class SelectLanguagewidget extends ScreenState {
+  highlightColor = HIGHLIGHT;
+  selectedCode = 'en';
+  selectedName = 'English';
+  screenHeight = 0;
+  readonly shared: SharedHelper;
+
+  constructor(private readonly services: AppServices = appServices) {
+    super();
+    this.shared = new SharedHelper(services.store);
+  }
+
+  isSelected(name: string): boolean {
+    return name.includes(this.selectedName);
+  }
+
+  /** A tile's tap. */
+  select(name: string): void {
+    this.setState(() => {
+      this.selectedCode = getLanguageCodeByName(name);
+      this.selectedName = name;
+    });
+  }
+
+  /** The confirm action: mark the first run done, switch the language, open sign-in. */
+  confirm(): void {
+    this.shared.setIsfirstTime();
+    const code = this.selectedCode;
+    // The new language must be in force before the sign-in screen reads it.
+    const switched = isLanguage(code) ? this.services.language.set(code) : Promise.resolve();
+    void switched.finally(() => this.services.nav.replace('Loginpage'));
+  }
+
+  /** Taken at each layout; no redraw of its own. */
+  takeScreenHeight(height: number): void {
+    this.screenHeight = height;
+  }
+
+  getHightDivision(): number {
+    return getHightDivision(this.screenHeight);
+  }
+
+  getDivision2(n: number): number {
+    return getDivision2(n);
+  }
+
+  getDivision(n: number): number {
+    return getDivision(n);
+  }
+}
+
+function CheckMark() {
   return (
-    <View testID="SelectLanguage" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <AppText>{'SelectLanguage'}</AppText>
-    </View>
+    <Svg width={15} height={15} viewBox="0 0 24 24">
+      <Path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={PANEL_RED} />
+    </Svg>
   );
 }
+
+function LanguageTile(props: { state: SelectLanguagewidget; index: number; height: number }) {
+  const { t } = useTranslation();
+  const { state, index } = props;
+  const lang = LANGUAGES[index]!;
+  const selected = state.isSelected(lang.name);
+  const content = (
+    <View style={styles.tileContent}>
+      {selected ? (
+        <View style={styles.checkFrame}>
+          <CheckMark />
+        </View>
+      ) : null}
+      <AppText style={{ color: selected ? state.highlightColor : 'white', fontSize: 14 }}>
+        {lang.name}
+      </AppText>
+    </View>
+  );
+  return (
+    <Pressable
+      testID={`language-${lang.code}`}
+      accessibilityRole="button"
+      accessibilityLabel={t('a11y_language_tile', { name: lang.name })}
+      accessibilityState={{ selected }}
+      onPress={() => state.select(lang.name)}
+      style={[
+        styles.tile,
+        { height: props.height },
+        selected
+          ? { backgroundColor: 'white', borderWidth: StyleSheet.hairlineWidth, borderColor: PANEL_RED }
+          : { backgroundColor: PANEL_RED, borderWidth: 3, borderColor: 'white' },
+      ]}
+    >
+      {LATIN_NAMES.has(lang.name) ? Config.getLTRwidget(content) : content}
+    </Pressable>
+  );
+}
+
+/** The first-run language choice. */
+export function SelectLanguage(props: { services?: AppServices }) {
+  const { t } = useTranslation();
+  const s = useSizes();
+  const state = useScreenState(() => new SelectLanguagewidget(props.services));
+  useLayoutEffect(() => {
+    state.takeScreenHeight(s.height);
+  }, [state, s.height]);
+  // Layout values are taken anew at each redraw from the screen size.
+  const panel = panelHeight(s.height);
+  const D = getDivision2(getHightDivision(s.height));
+  const card = s.w(33);
+
+  const title = (
+    <Animated.Text
+      accessibilityRole="header"
+      // Flies in from the splash subtitle where the platform has shared-element transitions.
+      sharedTransitionTag={Platform.OS === 'web' ? undefined : 's'}
+      style={[font('700'), styles.cardTitle]}
+    >
+      {t('splash_title')}
+    </Animated.Text>
+  );
+
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.root} testID="SelectLanguage">
+      <View style={styles.fill}>
+        <View style={[styles.panel, { height: panel }]}>
+          <View style={[styles.cardBox, { top: -D, bottom: -D }]} pointerEvents="box-none">
+            <View
+              style={[
+                styles.card,
+                { width: card, height: card, backgroundColor: state.highlightColor, shadowColor: PANEL_RED },
+              ]}
+            >
+              <View style={styles.logoBox}>
+                <Image
+                  source={emailLogo}
+                  accessibilityLabel={t('a11y_app_logo')}
+                  resizeMode="cover"
+                  style={styles.logo}
+                />
+              </View>
+              {title}
+            </View>
+          </View>
+          <View style={[styles.column, { top: D }]}>
+            <View style={{ flex: 8, padding: 3 }}>
+              <Image source={languageImage} resizeMode="cover" style={styles.fill} />
+            </View>
+            <View style={{ flex: 1, justifyContent: 'center' }}>
+              {Config.getLTRwidget(
+                <View style={styles.heading} accessible accessibilityRole="header">
+                  {HEADING.map((letter, i) =>
+                    letter === null ? (
+                      <View key={i} style={{ width: 10 }} />
+                    ) : (
+                      <AppText key={i} weight="700" style={styles.letter}>
+                        {letter}
+                      </AppText>
+                    ),
+                  )}
+                </View>,
+              )}
+            </View>
+            <View style={{ flex: 4, marginBottom: 20 }}>
+              <ScrollView contentContainerStyle={styles.flowScroll}>
+                {Config.getRTLwidgett(
+                  <View style={styles.flow}>
+                    {LANGUAGES.map((_l, i) => (
+                      <LanguageTile key={i} state={state} index={i} height={s.h(7)} />
+                    ))}
+                  </View>,
+                )}
+              </ScrollView>
+            </View>
+            <BouncingWidget
+              testID="language-confirm"
+              accessibilityLabel={t('a11y_confirm_language')}
+              onPressed={() => state.confirm()}
+              scaleFactor={1}
+              duration={200}
+              stayOnBottom={false}
+              style={{ marginHorizontal: 20 }}
+              child={
+                <View style={[styles.confirm, { height: s.h(7) }]}>
+                  <AppText style={{ color: state.highlightColor, fontSize: 25 }}>{t('login_button')}</AppText>
+                </View>
+              }
+            />
+          </View>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const shadow = {
+  shadowOpacity: 0.1,
+  shadowRadius: 7,
+  shadowOffset: { width: 0, height: 3 },
+  elevation: 5,
+};
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, width: '100%', height: '100%' },
+  panel: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: PANEL_RED },
+  cardBox: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 0 },
+  card: { borderRadius: 10, ...shadow, overflow: 'visible' },
+  logoBox: { flex: 1, padding: 8, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  logo: { width: 150, height: 150, maxWidth: '100%', maxHeight: '100%' },
+  cardTitle: { color: 'white', fontSize: 25, textAlign: 'center', marginBottom: 10 },
+  column: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 10 },
+  heading: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    marginHorizontal: 20,
+  },
+  letter: { color: 'white', fontSize: 14, opacity: 0.5 },
+  flowScroll: { flexGrow: 1, justifyContent: 'center' },
+  flow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  tile: { width: 100, margin: 5, borderRadius: 60, justifyContent: 'center', alignItems: 'center' },
+  tileContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  checkFrame: {
+    borderWidth: 1,
+    borderColor: PANEL_RED,
+    borderRadius: 50,
+    marginHorizontal: 5,
+  },
+  confirm: {
+    backgroundColor: 'white',
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: 'black',
+    ...shadow,
+  },
+});

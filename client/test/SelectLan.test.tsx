@@ -1,0 +1,121 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { initLocalization } from '../src/i18n';
+import {
+  getDivision,
+  getDivision2,
+  getHightDivision,
+  getLanguageCodeByName,
+  LANGUAGES,
+  panelHeight,
+  SelectLanguage,
+  SelectLanguagewidget,
+} from '../src/screens/newscreen/SelectLan';
+import { makeFakes } from './support/signinFakes';
+
+describe('getLanguageCodeByName', () => {
+  it.each([
+    ['English', 'en'],
+    ['Spanish', 'es'],
+    ['Turkish', 'tr'],
+    ['\u0641\u0627\u0631\u0633\u06CC', 'fa'],
+    ['\u0639\u0631\u0628\u06CC', 'ar'],
+    ['\u0622\u0630\u0631\u0628\u0627\u06CC\u062C\u0627\u0646\u06CC', 'az'],
+    // Arabic yeh (U+064A) in place of Farsi yeh is another name.
+    ['\u0641\u0627\u0631\u0633\u064A', ''],
+    ['english', ''],
+    ['', ''],
+  ])('%s → %j', (name, code) => {
+    expect(getLanguageCodeByName(name)).toBe(code);
+  });
+
+  it('keeps the tiles in index order', () => {
+    expect(LANGUAGES.map((l) => l.code)).toEqual(['en', 'es', 'tr', 'fa', 'ar', 'az']);
+  });
+});
+
+describe('layout divisions', () => {
+  it('take whole parts, as for an 800-pixel screen', () => {
+    expect(panelHeight(800)).toBe(667);
+    expect(getHightDivision(800)).toBe(114);
+    expect(getDivision2(getHightDivision(800))).toBe(57);
+    expect(getDivision(114)).toBe(-57);
+    expect(getDivision(115)).toBe(-57);
+    expect(getDivision2(115)).toBe(57);
+  });
+});
+
+describe('SelectLanguagewidget', () => {
+  it('confirming without a tap stores isfirsttime, switches to en, then replaces with sign-in', async () => {
+    const f = makeFakes();
+    const state = new SelectLanguagewidget(f.services);
+    state.confirm();
+    await f.store.flush();
+    await act(async () => undefined);
+    expect(f.journal).toEqual(['store isfirsttime=false', 'language en', 'replace Loginpage']);
+  });
+
+  it('the last tapped tile wins', async () => {
+    const f = makeFakes();
+    const state = new SelectLanguagewidget(f.services);
+    state.select('\u0639\u0631\u0628\u06CC');
+    state.select('Turkish');
+    expect([state.selectedCode, state.selectedName]).toEqual(['tr', 'Turkish']);
+    state.confirm();
+    await act(async () => undefined);
+    expect(f.journal).toContain('language tr');
+  });
+});
+
+describe('SelectLanguage view', () => {
+  beforeAll(async () => {
+    await initLocalization(makeFakes().store, ['en']);
+  });
+
+  function directionOf(node: ReturnType<typeof screen.getByTestId> | null): string | undefined {
+    while (node) {
+      const dir = StyleSheet.flatten(node.props.style ?? {})?.direction;
+      if (dir) return dir;
+      node = node.parent;
+    }
+    return undefined;
+  }
+
+  it('shows English selected, selects a tapped tile and confirms with it', async () => {
+    const f = makeFakes();
+    {
+      await render(<SelectLanguage services={f.services} />);
+      const selected = () =>
+        LANGUAGES.filter(
+          (l) => screen.getByTestId(`language-${l.code}`).props.accessibilityState?.selected,
+        ).map((l) => l.code);
+      expect(selected()).toEqual(['en']);
+      await fireEvent.press(screen.getByRole('button', { name: 'Language: \u0641\u0627\u0631\u0633\u06CC' }));
+      expect(selected()).toEqual(['fa']);
+      // Tapping the selected tile again changes nothing.
+      await fireEvent.press(screen.getByTestId('language-fa'));
+      expect(selected()).toEqual(['fa']);
+      await fireEvent(
+        screen.getByRole('button', { name: 'Confirm language and continue' }),
+        'accessibilityAction',
+        {
+          nativeEvent: { actionName: 'activate' },
+        },
+      );
+      await act(async () => undefined);
+      expect(f.journal).toEqual(['store isfirsttime=false', 'language fa', 'replace Loginpage']);
+    }
+  });
+
+  it('lays the tiles out right to left, Latin names left to right, and the heading left to right', async () => {
+    await render(<SelectLanguage services={makeFakes().services} />);
+    expect(directionOf(screen.getByTestId('language-en').parent)).toBe('rtl');
+    expect(directionOf(screen.getByText('English'))).toBe('ltr');
+    expect(directionOf(screen.getByText('\u0641\u0627\u0631\u0633\u06CC'))).toBe('rtl');
+    const letters = screen.getAllByText(/^[A-Za-z]$/).map((n) => n.props.children);
+    expect(letters.join('')).toBe('SelectYourLanguage');
+    expect(directionOf(screen.getAllByText('S')[0]!)).toBe('ltr');
+  });
+});
