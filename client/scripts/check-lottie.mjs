@@ -1,6 +1,6 @@
 // Checks the app's Lottie files: the document shape players expect, only standard layer and shape
-// types, sane timing and size, and that lottie-web really builds and plays each one (SVG renderer
-// under jsdom, stepping through the loop). With --preview DIR it also writes a strip of frames
+// types, sane timing and size, and that two real players load and play each one: lottie-web (SVG
+// renderer under jsdom, stepping through the loop) and dotLottie (ThorVG, the web build's player). With --preview DIR it also writes a strip of frames
 // per animation as PNG, to look at.
 // Run: node client/scripts/check-lottie.mjs [--preview /tmp/lottie]
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -191,8 +191,73 @@ for (const name of Object.keys(FILES)) {
   }
 }
 
+// --- dotLottie (ThorVG in WebAssembly), the web build's player ------------------------------------
+
+async function playInDotLottie(name, text) {
+  globalThis.HTMLCanvasElement ??= window.HTMLCanvasElement;
+  globalThis.ImageData ??= class {
+    constructor(data, width, height) {
+      Object.assign(this, { data, width, height });
+    }
+  };
+  const { DotLottie } = await import('@lottiefiles/dotlottie-web');
+  // The player fetches its WebAssembly; hand it the packaged file instead of a network address.
+  const wasm = readFileSync(require.resolve('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm'));
+  DotLottie.setWasmUrl(`data:application/wasm;base64,${wasm.toString('base64')}`);
+  const size = 128;
+  let lastImage;
+  const canvas = {
+    width: size,
+    height: size,
+    style: {},
+    addEventListener() {},
+    removeEventListener() {},
+    getBoundingClientRect: () => ({ width: size, height: size, left: 0, top: 0 }),
+    getContext: () => ({
+      putImageData: (img) => (lastImage = img),
+      createImageData: (w, h) => new ImageData(new Uint8ClampedArray(w * h * 4), w, h),
+      clearRect() {},
+    }),
+  };
+  const player = new DotLottie({ canvas, data: text, autoplay: false, loop: true });
+  const outcome = await new Promise((done) => {
+    player.addEventListener('load', () => done('load'));
+    player.addEventListener('loadError', (e) => done(`load error ${e?.error?.message ?? ''}`));
+    setTimeout(() => done('no load event within 10 s'), 10000);
+  });
+  if (outcome !== 'load') {
+    fail(name, `dotLottie: ${outcome}`);
+    player.destroy();
+    return;
+  }
+  const painted = [];
+  for (const f of [0, 0.25, 0.5, 0.75].map((k) => Math.floor(player.totalFrames * k))) {
+    player.setFrame(f);
+    await new Promise((r) => setTimeout(r, 20));
+    const px = lastImage?.data;
+    let opaque = 0;
+    let sum = 0;
+    if (px) for (let i = 3; i < px.length; i += 4) if (px[i] > 0) (opaque += 1), (sum += px[i - 1] + px[i - 2] * 3 + i);
+    painted.push([opaque, sum]);
+  }
+  if (painted.every(([opaque]) => opaque === 0)) fail(name, 'dotLottie drew nothing');
+  if (new Set(painted.map(([o, s]) => `${o}/${s}`)).size < 2) fail(name, 'dotLottie: every sampled frame is the same');
+  player.destroy();
+}
+
+for (const name of Object.keys(FILES)) {
+  const file = join(dir, `${name}.json`);
+  try {
+    await playInDotLottie(name, readFileSync(file, 'utf8'));
+  } catch (e) {
+    fail(name, `dotLottie threw: ${e.stack ?? e}`);
+  }
+}
+
 if (problems.length) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-console.log(`lottie ok: ${Object.keys(FILES).join(', ')}`);
+console.log(`lottie ok: ${Object.keys(FILES).join(', ')} (lottie-web and dotLottie)`);
+// The players leave timers behind.
+process.exit(0);

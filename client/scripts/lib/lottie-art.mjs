@@ -66,7 +66,16 @@ const prop = (v) => (isAnim(v) ? v : fixed(v));
 
 /** Layer transform. Position and anchor are [x, y]. */
 function ks({ p = [0, 0], a = [0, 0], s = [100, 100], r = 0, o = 100 } = {}) {
-  const d3 = (v, z) => (isAnim(v) ? v : fixed([v[0], v[1], z]));
+  // Exporters write three values (x, y, z) for these; some native players expect all three.
+  const d3 = (v, z) => {
+    if (!isAnim(v)) return fixed([v[0], v[1], z]);
+    for (const kf of v.k) {
+      if (kf.s.length !== 2) continue;
+      kf.s = [...kf.s, z];
+      for (const e of [kf.i, kf.o]) if (e && Array.isArray(e.x)) (e.x = [...e.x, e.x[0]]), (e.y = [...e.y, e.y[0]]);
+    }
+    return v;
+  };
   return { o: prop(o), r: prop(r), p: d3(p, 0), a: d3(a, 0), s: d3(s, 100) };
 }
 
