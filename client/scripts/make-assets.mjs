@@ -479,7 +479,7 @@ const jobs = [
   [
     // Android masks the foreground to the middle two thirds: keep the art inside it.
     join(assets, 'adaptive-icon.png'),
-    logoSvg(1024, { badgeFill: '#fff', badgeInk: R[600], badgeRing: R[500], scale: 0.66 }),
+    logoSvg(1024, { badgeFill: '#fff', badgeInk: R[600], badgeRing: R[500], scale: 0.56 }),
     {},
   ],
   [join(assets, 'favicon.png'), faviconSvg(), {}],
