@@ -13,6 +13,7 @@ const steps = [
   ['client: type-check', 'npm', ['run', 'typecheck', '--workspace', 'client']],
   ['client: lint', 'npm', ['run', 'lint', '--workspace', 'client']],
   ['client: translations', 'node', ['client/scripts/check-translations.mjs'], () => existsSync(path.join(root, 'client/scripts/check-translations.mjs'))],
+  ['client: animations', 'node', ['client/scripts/check-lottie.mjs'], () => existsSync(path.join(root, 'client/scripts/check-lottie.mjs'))],
   ['client: tests', 'npm', ['run', 'test', '--workspace', 'client', '--', '--ci']],
   ['service: type-check', 'npm', ['run', 'typecheck', '--workspace', 'service']],
   ['service: tests', 'npm', ['run', 'test', '--workspace', 'service']],
