@@ -56,6 +56,10 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
   loadingShown = true;
   noMails = false;
   createPanelShown = false;
+  /** counts address list answers: the address drop-down starts afresh with each, showing `currentEmail` */
+  addressListVersion = 0;
+  /** when the rows of the last answer were put in, for their insertion animation */
+  insertedAt = 0;
   readonly placeholderItems: readonly string[] = Array.from({ length: PLACEHOLDER_COUNT }, () => ' ');
   readonly accentColor = ACCENT_COLOR;
 
@@ -313,6 +317,7 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
     this.createPanelShown = false;
     this.userEmails = emails as string[];
     this.currentEmail = this.userEmails[0]!;
+    this.addressListVersion += 1;
     this.getMailInbox(this.currentEmail);
   }
 
@@ -345,6 +350,7 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
       this.insertTimer = undefined;
       if (this.disposed) return;
       this.setState(() => {
+        this.insertedAt = Date.now();
         this.inboxMails = mails.slice();
         this.shownMails = this.inboxMails;
       });
