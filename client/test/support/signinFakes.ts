@@ -31,7 +31,7 @@ export class FakeClient implements RequestClient {
     const missing = fields.some(([, v]) => v === undefined);
     if (missing) {
       this.journal.push(`unsendable ${n}`);
-      queueMicrotask(() => this.owner.onError(n));
+      void Promise.resolve().then(() => this.owner.onError(n));
       return;
     }
     const record = Object.fromEntries(fields.map(([k, v]) => [k, v]));
