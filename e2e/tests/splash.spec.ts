@@ -1,0 +1,60 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { distDir, en, expect, startService, test } from '../fixtures';
+
+// The splash itself (the language screen shows the app's name too).
+const splashTitle = (page: Page) =>
+  page.getByTestId('splashscreen').getByRole('heading', { name: en.splash_title });
+// The language screen by what it shows: its confirm control, or (while it is a bare page) its name.
+const languageScreen = (page: Page) =>
+  page.getByRole('button', { name: en.a11y_confirm_language }).or(page.getByTestId('SelectLanguage')).first();
+
+test('a fresh start goes from the splash to the language selection one second after the configuration', async ({
+  page,
+  service,
+}) => {
+  const configuration = page.waitForResponse((r) => new URL(r.url()).pathname === '/app.php');
+  await page.goto(service.baseURL);
+  const answer = await configuration;
+  const arrived = Date.now();
+  expect(answer.status()).toBe(200);
+  await expect(splashTitle(page)).toBeVisible();
+  await expect(page.getByText(en.splash_subtitle)).toBeVisible();
+
+  // still the splash well inside the second
+  await page.waitForTimeout(600);
+  await expect(splashTitle(page)).toBeVisible();
+  await expect(languageScreen(page)).toHaveCount(0);
+
+  await expect(languageScreen(page)).toBeVisible({ timeout: 5_000 });
+  expect(Date.now() - arrived).toBeGreaterThanOrEqual(900);
+  await expect(splashTitle(page)).toHaveCount(0);
+  // the configuration is kept as received
+  const stored = await page.evaluate(() => window.localStorage.getItem('appmodel'));
+  expect(stored).toBe(await answer.text());
+});
+
+test('with the service stopped the splash shows "splash_error" and stays', async ({ page }) => {
+  const stopped = await startService();
+  await stopped.stop();
+  // The page's own files come from the export on disk; the configuration request goes to the
+  // stopped service's port and is refused for real.
+  await page.route(`${stopped.baseURL}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname === '/app.php') return route.continue();
+    const file = path.join(distDir, decodeURIComponent(pathname));
+    const servable = file.startsWith(distDir) && existsSync(file) && statSync(file).isFile();
+    return route.fulfill({ path: servable ? file : path.join(distDir, 'index.html') });
+  });
+  const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/app.php');
+  await page.goto(stopped.baseURL);
+  await failed;
+
+  await expect(page.getByRole('alert').filter({ hasText: en.splash_error })).toBeVisible();
+  await expect(splashTitle(page)).toBeVisible();
+  await page.waitForTimeout(2_500);
+  await expect(splashTitle(page)).toBeVisible();
+  await expect(languageScreen(page)).toHaveCount(0);
+  expect(await page.evaluate(() => window.localStorage.getItem('appmodel'))).toBeNull();
+});
