@@ -1,0 +1,142 @@
+import React, { useMemo, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { CountryCode, getCountries, getCountryCallingCode } from 'libphonenumber-js/min';
+import countries from 'i18n-iso-countries';
+import ar from 'i18n-iso-countries/langs/ar.json';
+import az from 'i18n-iso-countries/langs/az.json';
+import en from 'i18n-iso-countries/langs/en.json';
+import es from 'i18n-iso-countries/langs/es.json';
+import fa from 'i18n-iso-countries/langs/fa.json';
+import tr from 'i18n-iso-countries/langs/tr.json';
+
+import { AppText, AppTextInput } from '../ui/AppText';
+
+for (const locale of [en, fa, es, tr, ar, az]) countries.registerLocale(locale);
+
+export interface Country {
+  code: CountryCode;
+  callingCode: string;
+  name: string;
+}
+
+/** The dialling code of a country, without the "+". */
+export function callingCodeOf(code: CountryCode): string {
+  return getCountryCallingCode(code);
+}
+
+/** The country's flag as its two regional-indicator letters. */
+export function flagOf(code: string): string {
+  return String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+}
+
+/** Every country the phone metadata knows, named in `language` (English where it has no name), sorted by name. */
+export function countryList(language: string): Country[] {
+  const collator = new Intl.Collator(language);
+  return getCountries()
+    .map((code) => ({
+      code,
+      callingCode: getCountryCallingCode(code),
+      name: countries.getName(code, language) ?? countries.getName(code, 'en') ?? code,
+    }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/** Countries whose name, code or dialling code contains the query. */
+export function filterCountries(list: readonly Country[], query: string): Country[] {
+  const q = query.trim().toLocaleLowerCase().replace(/^\+/, '');
+  if (!q) return [...list];
+  return list.filter(
+    (c) =>
+      c.name.toLocaleLowerCase().includes(q) || c.code.toLowerCase() === q || c.callingCode.startsWith(q),
+  );
+}
+
+export function countryName(code: CountryCode, language: string): string {
+  return countries.getName(code, language) ?? countries.getName(code, 'en') ?? code;
+}
+
+/** A searchable list of countries in a sheet over the screen. */
+export function CountryPicker(props: {
+  visible: boolean;
+  language: string;
+  accentColor: string;
+  onSelect: (code: CountryCode) => void;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const [query, setQuery] = useState('');
+  const all = useMemo(() => countryList(props.language), [props.language]);
+  const shown = useMemo(() => filterCountries(all, query), [all, query]);
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={props.onClose}
+        accessibilityRole="button"
+        accessibilityLabel={t('a11y_close')}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <View style={styles.sheet}>
+          <AppTextInput
+            value={query}
+            onChangeText={setQuery}
+            placeholder={t('a11y_country_search')}
+            accessibilityLabel={t('a11y_country_search')}
+            autoCorrect={false}
+            style={[styles.search, { borderColor: props.accentColor }]}
+          />
+          <FlatList
+            data={shown}
+            keyExtractor={(c) => c.code}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={20}
+            renderItem={({ item }) => (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${item.name} +${item.callingCode}`}
+                testID={`country-${item.code}`}
+                onPress={() => {
+                  setQuery('');
+                  props.onSelect(item.code);
+                }}
+                style={styles.row}
+              >
+                <AppText style={styles.flag}>{flagOf(item.code)}</AppText>
+                <AppText style={styles.name} numberOfLines={1}>
+                  {item.name}
+                </AppText>
+                <AppText style={styles.code}>{`+${item.callingCode}`}</AppText>
+              </Pressable>
+            )}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  sheet: {
+    width: '90%',
+    height: '76%',
+    maxWidth: 560,
+    backgroundColor: 'white',
+    borderRadius: 12,
+    padding: 12,
+  },
+  search: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 8,
+    fontSize: 16,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 10 },
+  flag: { fontSize: 20 },
+  name: { flex: 1, fontSize: 15, color: '#212121' },
+  code: { fontSize: 15, color: '#757575' },
+});
