@@ -135,13 +135,30 @@ export class MailParseQueue {
     }
   }
 
+  private batch: { id: string; fields: ParsedFields }[] = [];
+  private batchDone: Promise<void> | undefined;
+
+  /** Parsed fields are written in batches: one transaction for many mails. */
+  private save(id: string, fields: ParsedFields): Promise<void> {
+    this.batch.push({ id, fields });
+    this.batchDone ??= new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        const items = this.batch;
+        this.batch = [];
+        this.batchDone = undefined;
+        this.store.saveParsed(items).then(resolve, reject);
+      }, 20);
+    });
+    return this.batchDone;
+  }
+
   private start(id: string): Promise<ParsedFields | undefined> {
     const p = (async () => {
       try {
         const stored = await this.store.readRaw(id);
         if (!stored) return undefined;
         const fields = await parseMail(stored.raw, stored.envelopeFrom);
-        if (!this.stopped) await this.store.saveParsed([{ id, fields }]);
+        if (!this.stopped) await this.save(id, fields);
         return fields;
       } catch (err) {
         this.log.error({ mail: id, err: (err as Error).message }, 'mail parse failed');

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
   AddressRecord,
   CheckOutcome,
   CodeLimits,
-  IncomingMail,
   IssueOutcome,
   MailRecord,
   NewCode,
@@ -91,7 +91,8 @@ export function migrate(db: Database.Database): void {
 
 export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'velmorin.sqlite'));
+  const file = path.join(dataDir, 'velmorin.sqlite');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit is on disk before the SMTP 250 that depends on it.
   db.pragma('synchronous = FULL');
@@ -119,23 +120,12 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     deleteDeliveriesOf: db.prepare<[string]>('DELETE FROM deliveries WHERE address = ?'),
     deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE email = ?'),
-    insertMessage: db.prepare<[number, string, Buffer]>(
-      'INSERT INTO messages (received_at, envelope_from, raw) VALUES (?, ?, ?)',
-    ),
-    // Only to addresses that still exist: one deleted between RCPT and commit gets nothing.
-    insertDelivery: db.prepare<[string, number, string]>(
-      'INSERT OR IGNORE INTO deliveries (address, message_id) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM addresses WHERE email = ?)',
-    ),
     listMails: db.prepare<[string, number], MailRow>(
       `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
          FROM deliveries d JOIN messages m ON m.id = d.message_id
         WHERE d.address = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
     raw: db.prepare<[number], { raw: Buffer; envelope_from: string }>('SELECT raw, envelope_from FROM messages WHERE id = ?'),
-    saveParsed: db.prepare<[number, string, string, string, string | null, string, string, number]>(
-      `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
-        WHERE id = ?`,
-    ),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
@@ -168,32 +158,42 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     sweepCodes: db.prepare<[number]>('DELETE FROM codes WHERE expires_at < ?'),
     sweepEvents: db.prepare<[number]>('DELETE FROM code_events WHERE at < ?'),
-    dropOrphan: db.prepare<[number]>('DELETE FROM messages WHERE id = ?'),
   };
 
-  const insertMailsTx = db.transaction((mails: IncomingMail[]): string[][] =>
-    mails.map((m) => {
-      const id = Number(q.insertMessage.run(m.receivedAt, m.envelopeFrom, m.raw).lastInsertRowid);
-      let delivered = 0;
-      for (const r of m.recipients) delivered += q.insertDelivery.run(r, id, r).changes;
-      if (delivered === 0) {
-        q.dropOrphan.run(id);
-        return [];
-      }
-      return [String(id)];
-    }),
-  );
+  // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs).
+  const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
+    workerData: { file, synchronous: 'FULL' },
+  });
+  const waiting = new Map<number, { resolve: (ids: string[][]) => void; reject: (e: Error) => void }>();
+  let seq = 0;
+  let writerError: Error | undefined;
+  writer.on('message', (m: { type: string; seq: number; ids?: string[][]; error?: string }) => {
+    if (m.type !== 'done') return;
+    const w = waiting.get(m.seq);
+    waiting.delete(m.seq);
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.ids!);
+  });
+  const failAll = (err: Error) => {
+    writerError = err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  writer.on('error', failAll);
+  const toWriter = (msg: Record<string, unknown>): Promise<string[][]> => {
+    if (writerError) return Promise.reject(writerError);
+    return new Promise((resolve, reject) => {
+      const n = ++seq;
+      waiting.set(n, { resolve, reject });
+      writer.postMessage({ ...msg, seq: n });
+    });
+  };
+  writer.on('exit', () => failAll(new Error('mail writer stopped')));
 
   const deleteAddressTx = db.transaction((email: string): boolean => {
     q.deleteOrphanedOf.run(email, email);
     q.deleteDeliveriesOf.run(email);
     return q.deleteAddress.run(email).changes > 0;
-  });
-
-  const saveParsedTx = db.transaction((items: { id: string; fields: ParsedFields }[]) => {
-    for (const { id, fields: f } of items) {
-      q.saveParsed.run(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, Number(id));
-    }
   });
 
   const issueCodeTx = db.transaction((c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
@@ -278,8 +278,8 @@ export function openSqliteStore(dataDir: string): Store {
     async deleteAddress(email) {
       return deleteAddressTx(email);
     },
-    async insertMails(mails) {
-      return insertMailsTx(mails);
+    insertMails(mails) {
+      return toWriter({ type: 'insert', mails });
     },
     async listMails(address, limit) {
       return q.listMails.all(address, limit).map(toMail);
@@ -289,7 +289,7 @@ export function openSqliteStore(dataDir: string): Store {
       return r && { raw: r.raw, envelopeFrom: r.envelope_from };
     },
     async saveParsed(items) {
-      saveParsedTx(items);
+      await toWriter({ type: 'parsed', items });
     },
     async unparsedMailIds(limit) {
       return q.unparsed.all(limit).map((r) => String(r.id));
@@ -306,6 +306,12 @@ export function openSqliteStore(dataDir: string): Store {
     async close() {
       if (closed) return;
       closed = true;
+      await new Promise<void>((resolve) => {
+        writer.once('message', () => resolve());
+        writer.once('exit', () => resolve());
+        writer.postMessage({ type: 'close' });
+      });
+      await writer.terminate();
       db.close();
     },
   };

@@ -1,0 +1,228 @@
+#!/usr/bin/env node
+// Mails per second accepted over SMTP: 3 KB mails, 50 connections, each waiting for its 250.
+// Measured in one run against three receivers, each in its own process:
+//   the Velmorin service (a 250 only after a durable commit), MailDev, and a bare
+//   smtp-server that throws the mail away (the floor of Node SMTP).
+// Usage: node bench/service-ingest.mjs [seconds per receiver, default 8]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.argv[2] ?? 8);
+const WARMUP_MS = 1500;
+const CONNECTIONS = 50;
+const RCPT = 'benchbox@velmorin.test';
+const MAIL = (() => {
+  const head = `From: Bench <bench@example.net>\r\nTo: ${RCPT}\r\nSubject: ingest benchmark\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n`;
+  const line = 'The quick brown fox jumps over the lazy dog, again and again and again.\r\n';
+  let body = '';
+  while (head.length + body.length < 3072) body += line;
+  return Buffer.from(head + body.slice(0, 3072 - head.length) + '\r\n.\r\n');
+})();
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-ingest-'));
+const children = new Set();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function start(args, env, readyRe) {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env } });
+  children.add(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start: ${out}`)), 30_000);
+    const onData = (d) => {
+      out += d;
+      const m = readyRe.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve({ child, match: m });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', () => reject(new Error(`exited: ${out}`)));
+  });
+}
+
+async function stop(child) {
+  const done = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
+  child.kill('SIGKILL');
+  children.delete(child);
+}
+
+/** One SMTP connection sending mails back to back until `until`; counts the 250s. */
+function worker(port, until, counter) {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.setNoDelay(true);
+    let buf = '';
+    let step = 'greeting';
+    const send = (s) => sock.write(s);
+    const next = () => {
+      if (Date.now() >= until) {
+        step = 'quit';
+        send('QUIT\r\n');
+        return;
+      }
+      step = 'mail';
+      send('MAIL FROM:<bench@example.net>\r\n');
+    };
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      let m;
+      while ((m = /^(\d{3})([ -])[^\n]*\n/.exec(buf))) {
+        buf = buf.slice(m[0].length);
+        if (m[2] === '-') continue;
+        const code = Number(m[1]);
+        switch (step) {
+          case 'greeting':
+            step = 'ehlo';
+            send('EHLO bench.example\r\n');
+            break;
+          case 'ehlo':
+            next();
+            break;
+          case 'mail':
+            if (code !== 250) return reject(new Error(`MAIL answered ${code}`));
+            step = 'rcpt';
+            send(`RCPT TO:<${RCPT}>\r\n`);
+            break;
+          case 'rcpt':
+            if (code !== 250) return reject(new Error(`RCPT answered ${code}`));
+            step = 'data';
+            send('DATA\r\n');
+            break;
+          case 'data':
+            if (code !== 354) return reject(new Error(`DATA answered ${code}`));
+            step = 'body';
+            send(MAIL);
+            break;
+          case 'body':
+            if (code !== 250) return reject(new Error(`message answered ${code}`));
+            counter.n++;
+            next();
+            break;
+          case 'quit':
+            sock.end();
+            break;
+        }
+      }
+    });
+    sock.on('close', resolve);
+    sock.on('error', reject);
+  });
+}
+
+async function measure(name, port) {
+  const counter = { n: 0 };
+  const t0 = Date.now();
+  const until = t0 + WARMUP_MS + SECONDS * 1000;
+  const workers = Array.from({ length: CONNECTIONS }, () => worker(port, until, counter));
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  const startCount = counter.n;
+  const startTime = Date.now();
+  await Promise.all(workers);
+  const rate = (counter.n - startCount) / ((Date.now() - startTime) / 1000);
+  console.log(`${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} mails/s`);
+  return rate;
+}
+
+async function post(base, p, fields) {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return res.json();
+}
+
+async function benchService() {
+  const { child, match: line } = await start(
+    // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
+    [...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'service/src/main.ts'],
+    {
+      DATA_DIR: path.join(tmp, 'service'),
+      PORT: '0',
+      SMTP_PORT: '0',
+      DEV_OUTBOX: '1',
+      LOG_LEVEL: 'warn',
+      HOST: '127.0.0.1',
+    },
+    /listening http:\/\/([^\s]+):(\d+) smtp [^\s]+:(\d+)\n/,
+  );
+  child.stdout.resume();
+  const base = `http://127.0.0.1:${line[2]}`;
+  const T = { token: 'qyv' };
+  const email = 'bench@example.net';
+  await post(base, '/users.php', { ...T, functions: 'sendemail', email });
+  const code = (await (await fetch(`${base}/dev/outbox`)).json()).at(-1).code;
+  await post(base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 'x' });
+  const user = (await post(base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'x' })).user;
+  await post(base, '/inbox.php', { ...T, functions: 'CreateMail', userid: user.id, domain: 'velmorin.test', email: RCPT });
+  const rate = await measure('velmorin service (durable)', Number(line[3]));
+  await stop(child);
+  return rate;
+}
+
+async function benchMaildev() {
+  const smtp = await freePort();
+  const web = await freePort();
+  const { child } = await start(
+    [
+      '-e',
+      `require('maildev')({ smtp: ${smtp}, web: ${web}, ip: '127.0.0.1', silent: true, disableWeb: true, mailDirectory: ${JSON.stringify(path.join(tmp, 'maildev'))} }).listen(() => console.log('ready'));`,
+    ],
+    {},
+    /ready/,
+  );
+  const rate = await measure('maildev', smtp);
+  await stop(child);
+  return rate;
+}
+
+async function benchBare() {
+  const port = await freePort();
+  const { child } = await start(
+    [
+      '-e',
+      `const { SMTPServer } = require('smtp-server');
+       const s = new SMTPServer({ authOptional: true, disabledCommands: ['AUTH', 'STARTTLS'], logger: false, size: 10240000,
+         onData(stream, session, cb) { stream.on('data', () => {}); stream.on('end', () => cb()); } });
+       s.listen(${port}, '127.0.0.1', () => console.log('ready'));`,
+    ],
+    {},
+    /ready/,
+  );
+  const rate = await measure('bare smtp-server (discards)', port);
+  await stop(child);
+  return rate;
+}
+
+console.log(`SMTP ingest: 3 KB mails, ${CONNECTIONS} connections, ${SECONDS} s per receiver`);
+// BENCH_ONLY=service measures the service alone (for profiling it).
+const only = process.env.BENCH_ONLY;
+const bare = only ? NaN : await benchBare();
+const maildev = only ? NaN : await benchMaildev();
+const service = await benchService();
+console.log(`ratio service / maildev:           ${(service / maildev).toFixed(2)}x  (target >= 5)`);
+console.log(`ratio service / bare smtp-server:  ${(service / bare).toFixed(2)}x  (target >= 0.8)`);
+process.exit(0);
