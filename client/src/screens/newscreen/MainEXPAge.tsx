@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -164,11 +164,13 @@ function PanelButton(props: {
   filled?: boolean;
   onPressed: () => void;
   style: ViewStyle;
+  outer?: ViewStyle;
   testID: string;
   s: ScreenSizes;
 }) {
   return (
     <BouncingWidget
+      style={props.outer}
       scaleFactor={1}
       duration={BUTTON_MS}
       stayOnBottom={false}
@@ -194,6 +196,30 @@ function PanelButton(props: {
           </AppText>
         </View>
       }
+    />
+  );
+}
+
+/** The creation panel's name field: white border while focused, faint otherwise. */
+function NameField(props: { s: ScreenSizes; width: number; fontSize: number; onChange: (t: string) => void }) {
+  const { t } = useTranslation();
+  const [focused, setFocused] = useState(false);
+  return (
+    <AppTextInput
+      accessibilityLabel={t('a11y_name_field')}
+      placeholder={t('main_emailhint')}
+      placeholderTextColor="rgba(255,255,255,0.3)"
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="default"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onChangeText={props.onChange}
+      style={[
+        styles.nameField,
+        { height: props.s.h(6), width: props.width, fontSize: props.fontSize },
+        { borderColor: focused ? WHITE : 'rgba(255,255,255,0.3)' },
+      ]}
     />
   );
 }
@@ -337,16 +363,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
   const _getishowCreate = () => (
     <View style={styles.panel} testID="create-panel">
-      <AppTextInput
-        accessibilityLabel={t('a11y_name_field')}
-        placeholder={t('main_emailhint')}
-        placeholderTextColor="rgba(255,255,255,0.3)"
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="default"
-        onChangeText={(text) => state.onNameChanged(text)}
-        style={[styles.nameField, { height: s.h(6), width: panelWidth, fontSize: entryFont }]}
-      />
+      <NameField s={s} width={panelWidth} fontSize={entryFont} onChange={(text) => state.onNameChanged(text)} />
       <View style={[styles.createRow, { width: panelWidth }]}>
         <AppText numberOfLines={1} style={{ flex: 2, color: WHITE, fontSize: entryFont }}>
           {t('main_createtop')}
@@ -374,7 +391,8 @@ export function MainEXPAge(props: { services?: AppServices }) {
           testID="btn-back"
           label={t('main_back')}
           a11y={t('a11y_back')}
-          style={styles.third}
+          style={styles.fill}
+          outer={styles.third}
           onPressed={() => state.onBackPressed()}
         />
         <PanelButton
@@ -382,7 +400,8 @@ export function MainEXPAge(props: { services?: AppServices }) {
           testID="btn-random"
           label={t('main_randomBTN')}
           a11y={t('a11y_create_random')}
-          style={styles.third}
+          style={styles.fill}
+          outer={styles.third}
           onPressed={() => state.onRandomPressed()}
         />
         <PanelButton
@@ -391,7 +410,8 @@ export function MainEXPAge(props: { services?: AppServices }) {
           filled
           label={t('main_createREQBTN')}
           a11y={t('a11y_create_named')}
-          style={styles.third}
+          style={styles.fill}
+          outer={styles.third}
           onPressed={() => state.onCreateRequestPressed()}
         />
       </View>
@@ -519,6 +539,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   third: { flex: 1, marginHorizontal: 5 },
+  fill: { alignSelf: 'stretch' },
   createRow: { flexDirection: 'row', alignItems: 'center' },
   nameField: {
     marginVertical: 7,
@@ -526,9 +547,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     borderRadius: 40,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.3)',
     backgroundColor: 'rgba(0,0,0,0.06)',
     paddingHorizontal: 16,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   entry: { padding: 8 },
   list: { flex: 1, marginTop: 20 },
@@ -537,9 +558,9 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: '#0000000A' },
   rowInner: { flex: 1, justifyContent: 'center' },
   rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  rowMeta: { fontSize: 13 },
+  rowMeta: { fontSize: 13, textAlign: 'left' },
   rowSender: { flexShrink: 1, marginEnd: 8 },
-  rowText: { fontSize: 14, color: '#212121' },
+  rowText: { fontSize: 14, color: '#212121', textAlign: 'left' },
   rowBody: { color: '#424242' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginVertical: 20, opacity: 0.5 },

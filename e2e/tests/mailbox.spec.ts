@@ -1,0 +1,187 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { en, expect, test, type RunningService } from '../fixtures';
+
+// The user is signed in over HTTP against the real service (code from the dev outbox, then
+// registration), and the preference store is seeded with that answer before the app starts,
+// exactly as the sign-in screen leaves it.
+
+const TOKEN = 'qyv';
+const LANGUAGE_KEY = 'velmorin.language';
+
+async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
+  const res = await fetch(service.baseURL + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  expect(res.status, `${path} ${fields.functions}`).toBe(200);
+  return res.text();
+}
+
+/** Registers a new e-mail user and returns the registration answer's body. */
+async function signUp(service: RunningService, email: string): Promise<string> {
+  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
+  const entries = (await service.outbox()) as { to: string; code: string }[];
+  const code = entries.filter((e) => e.to === email).pop()?.code;
+  expect(code, 'code in the dev outbox').toBeTruthy();
+  const check = JSON.parse(
+    await post(service, '/users.php', { token: TOKEN, functions: 'validbyemail', email, code: code!, firetoken: 'xshdreis' }),
+  );
+  expect(check.Code).toBe(200);
+  expect(check.userexists).toBe(false);
+  const registered = await post(service, '/users.php', { token: TOKEN, functions: 'insertUserr', email, firetoken: 'xshdreis' });
+  expect(JSON.parse(registered).result).toContain('User Registred');
+  return registered;
+}
+
+async function openSignedIn(page: Page, service: RunningService, language = 'en') {
+  const email = `user${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
+  const userjson = await signUp(service, email);
+  await page.addInitScript(
+    ([u, lang, key]) => {
+      window.localStorage.setItem('isfirsttime', 'false');
+      window.localStorage.setItem('islogin', 'true');
+      window.localStorage.setItem('userjson', u!);
+      window.localStorage.setItem(key!, lang!);
+    },
+    [userjson, language, LANGUAGE_KEY],
+  );
+  await page.goto(service.baseURL);
+}
+
+const overlay = (page: Page) => page.getByTestId('loading-overlay');
+const addressButton = (page: Page) => page.getByRole('button', { name: /^Current address: / });
+
+async function currentAddress(page: Page): Promise<string> {
+  const label = (await addressButton(page).getAttribute('aria-label')) ?? '';
+  const m = /^Current address: (.*)\. Tap to choose another one$/.exec(label);
+  expect(m, label).not.toBeNull();
+  return m![1]!;
+}
+
+async function settled(page: Page) {
+  await expect(overlay(page)).toBeVisible({ timeout: 1 }).catch(() => undefined);
+  await expect(overlay(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+test('the mailbox journey: random address, a mail after refresh, create, switch, copy, delete', async ({
+  page,
+  service,
+  context,
+}, info) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseURL });
+  await openSignedIn(page, service);
+
+  // a new user gets a random address once the chain is through
+  await expect(addressButton(page)).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const first = await currentAddress(page);
+  expect(first).toMatch(/^[^@\s]+@[^@\s]+$/);
+  await expect(page.getByTestId('empty-inbox')).toBeVisible();
+  await expect(page.getByText(en.main_nodata)).toBeVisible();
+  await shot(page, info, '1-random-address');
+
+  // a mail with a Persian subject and an HTML part, delivered over SMTP
+  await service.sendMail({
+    to: first,
+    from: 'ali@mail.example',
+    fromName: 'Ali Rezaei',
+    subject: 'سلام، صندوق تازه',
+    text: 'Hello from the test. This plain text is long enough to be cut to a single line with an ellipsis at its end.',
+    html: '<p>Hello from the <b>test</b>.</p>',
+  });
+  await page.getByRole('button', { name: en.a11y_refresh }).click();
+  await expect(overlay(page)).toHaveCount(0, { timeout: 15_000 });
+  const down = Date.now();
+  const row = page.getByRole('button', { name: /^Mail from Ali Rezaei, received / });
+  await expect(row).toBeVisible({ timeout: 5_000 });
+  expect(Date.now() - down).toBeGreaterThanOrEqual(800);
+  await expect(row).toContainText('ali@mail.example');
+  await expect(row).toContainText('Hello from the test.');
+  await expect(page.getByTestId('empty-inbox')).toHaveCount(0);
+  await page.waitForTimeout(400); // let the row finish growing in
+  await shot(page, info, '2-inbox-row');
+
+  // create an address by name: three characters are refused, more are sent
+  await page.getByRole('button', { name: en.a11y_create_panel }).click();
+  const name = page.getByRole('textbox', { name: en.a11y_name_field });
+  await name.fill('abc');
+  await page.getByRole('button', { name: en.a11y_create_named }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.main_errorlentgh })).toBeVisible();
+  const chosen = `Box${Date.now() % 100000}`;
+  await name.fill(chosen);
+  await shot(page, info, '3-create-panel');
+  await page.getByRole('button', { name: en.a11y_create_named }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.main_succescreate })).toBeVisible();
+  await settled(page);
+  await expect(page.getByTestId('address-panel')).toBeVisible();
+
+  // both addresses are offered; switch to the other one
+  await addressButton(page).click();
+  const entries = page.getByRole('menuitem');
+  await expect(entries).toHaveCount(2);
+  const created = page.getByRole('menuitem', { name: new RegExp(`^${chosen.toLowerCase()}@`) });
+  await expect(created).toBeVisible();
+  await shot(page, info, '4-address-dropdown');
+  const current = await currentAddress(page);
+  const other = current === first ? created : page.getByRole('menuitem', { name: first });
+  const otherAddress = (await other.getAttribute('aria-label'))!;
+  await other.click();
+  await settled(page);
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await expect(addressButton(page)).toContainText(otherAddress);
+
+  // copy: the clipboard holds the shown address
+  await page.getByRole('button', { name: en.a11y_copy_address }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.main_copy })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(otherAddress);
+
+  // delete it: the fresh mailbox shows the remaining address
+  await page.getByRole('button', { name: en.a11y_delete }).click();
+  await expect(addressButton(page)).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const remaining = await currentAddress(page);
+  expect(remaining).not.toBe(otherAddress);
+  expect([first, `${chosen.toLowerCase()}@${first.split('@')[1]}`]).toContain(remaining);
+  await addressButton(page).click();
+  await expect(page.getByRole('menuitem')).toHaveCount(1);
+  await shot(page, info, '5-after-delete');
+});
+
+test('in Arabic the top bar and the panels are right to left, the inbox rows left to right', async ({ page, service }, info) => {
+  const ar: Record<string, string> = JSON.parse(
+    (await import('node:fs')).readFileSync(new URL('../../client/assets/translations/ar.json', import.meta.url), 'utf8'),
+  );
+  await openSignedIn(page, service, 'ar');
+  const address = page.getByTestId('address-dropdown');
+  await expect(address).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const label = (await page.getByRole('button', { name: ar.a11y_refresh }).isVisible()) ? ar : en;
+  expect(label).toBe(ar);
+
+  const box = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!;
+  // profile at the right end, settings at the left; delete right of create
+  expect((await box(ar.a11y_profile)).x).toBeGreaterThan((await box(ar.a11y_settings)).x);
+  expect((await box(ar.a11y_delete)).x).toBeGreaterThan((await box(ar.a11y_create_panel)).x);
+
+  // a mail for the current address, to see a row
+  const current = await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="address-dropdown"] [aria-label]');
+    return el?.textContent ?? '';
+  });
+  expect(current).toContain('@');
+  await service.sendMail({ to: current.trim(), from: 'noname@mail.example', subject: 'مرحبا', text: 'نص الرسالة' });
+  await page.getByRole('button', { name: ar.a11y_refresh }).click();
+  const row = page.getByRole('button', { name: /noname@mail\.example/ });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(400);
+  const sender = (await row.getByText('noname@mail.example').first().boundingBox())!;
+  const rowBox = (await row.boundingBox())!;
+  // left to right: the sender address starts at the row's left edge
+  expect(sender.x - rowBox.x).toBeLessThan(5);
+  await shot(page, info, 'arabic-mailbox');
+});
