@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { en, expect, test, type RunningService } from '../fixtures';
+
+// A signed-in user (registered over HTTP against the real service, the preference store seeded
+// as the sign-in screen leaves it) opens the profile and the settings from the mailbox.
+
+const TOKEN = 'qyv';
+const LANGUAGE_KEY = 'velmorin.language';
+const ar: Record<string, string> = JSON.parse(
+  readFileSync(new URL('../../client/assets/translations/ar.json', import.meta.url), 'utf8'),
+);
+
+async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
+  const res = await fetch(service.baseURL + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  expect(res.status, `${path} ${fields.functions}`).toBe(200);
+  return res.text();
+}
+
+async function signUp(service: RunningService, email: string): Promise<string> {
+  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
+  const entries = (await service.outbox()) as { to: string; code: string }[];
+  const code = entries.filter((e) => e.to === email).pop()?.code;
+  expect(code, 'code in the dev outbox').toBeTruthy();
+  await post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'validbyemail',
+    email,
+    code: code!,
+    firetoken: 'xshdreis',
+  });
+  return post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'insertUserr',
+    email,
+    firetoken: 'xshdreis',
+  });
+}
+
+/** Seeds the store only on the first load, so that a later reload shows what the app wrote. */
+async function openMailbox(
+  page: Page,
+  service: RunningService,
+): Promise<{ email: string; userjson: string }> {
+  const email = `acct${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
+  const userjson = await signUp(service, email);
+  await page.addInitScript(
+    ([u, key]) => {
+      if (window.localStorage.getItem('seeded')) return;
+      window.localStorage.setItem('seeded', '1');
+      window.localStorage.setItem('isfirsttime', 'false');
+      window.localStorage.setItem('islogin', 'true');
+      window.localStorage.setItem('userjson', u!);
+      window.localStorage.setItem(key!, 'en');
+    },
+    [userjson, LANGUAGE_KEY],
+  );
+  await page.goto(service.baseURL);
+  await expect(page.getByRole('button', { name: /^Current address: / })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  return { email, userjson };
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+const signInScreen = (page: Page) => page.getByTestId('Loginpage');
+
+test('the profile shows the account read-only and signs out to the sign-in screen', async ({
+  page,
+  service,
+}, info) => {
+  const { email } = await openMailbox(page, service);
+  await page.getByRole('button', { name: en.a11y_profile }).click();
+
+  const profile = page.getByTestId('ProfileScreen');
+  await expect(profile).toBeVisible();
+  await expect(profile.getByRole('heading', { name: en.profile_title })).toBeVisible();
+  await expect(profile.getByLabel(en.a11y_email_field)).toHaveText(email);
+  // the service keeps the sign-in identity under "phone", for e-mail users too
+  await expect(profile.getByLabel(en.a11y_phone_field)).toHaveText(email);
+  await expect(profile.getByLabel(en.a11y_name_field)).not.toHaveText('');
+  await expect(profile.getByRole('textbox')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await shot(page, info, '1-profile');
+
+  await page.getByRole('button', { name: en.a11y_sign_out }).click();
+  const notice = page.getByRole('alert').filter({ hasText: en.profile_logout });
+  await expect(notice).toBeVisible();
+  const shownAt = Date.now();
+  await shot(page, info, '2-signing-out');
+  // the profile stays for the second before the flow restarts
+  await page.waitForTimeout(500);
+  await expect(profile).toBeVisible();
+
+  await expect(signInScreen(page)).toBeVisible({ timeout: 10_000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(900);
+  const stored = await page.evaluate(() => ({
+    islogin: window.localStorage.getItem('islogin'),
+    userjson: window.localStorage.getItem('userjson'),
+    appmodel: window.localStorage.getItem('appmodel'),
+  }));
+  expect(stored.islogin).toBe('false');
+  // the stored user record stays (the mailbox refreshed it from "getUser")
+  expect(stored.userjson).toContain(email);
+  expect(stored.appmodel).toBeTruthy();
+  await expect(profile).toHaveCount(0);
+  await expect(page.getByTestId('MainEXPAge')).toHaveCount(0);
+  await shot(page, info, '3-sign-in');
+
+  // a new start still leads to the sign-in screen
+  await page.reload();
+  await expect(signInScreen(page)).toBeVisible({ timeout: 15_000 });
+});
+
+test('settings: the font option only tells, and choosing عربی brings the mailbox back right to left', async ({
+  page,
+  service,
+}, info) => {
+  await openMailbox(page, service);
+  await page.getByRole('button', { name: en.a11y_settings }).click();
+  const settings = page.getByTestId('SettingScreen');
+  await expect(settings).toBeVisible();
+  await expect(settings.getByRole('heading', { name: en.setting_title })).toBeVisible();
+
+  // the label is the option's tap target; the field inside it takes its own taps and does nothing
+  const fontOption = page.getByRole('button', { name: en.a11y_font_option });
+  await fontOption.getByPlaceholder('Sans Font').click();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('alert').filter({ hasText: en.profile_editmessege })).toHaveCount(0);
+  await fontOption.getByText(en.setting_font, { exact: true }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.profile_editmessege })).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(window.localStorage).sort())).not.toContain('font');
+
+  const dropdown = page.getByRole('button', { name: 'App language: English. Tap to change' });
+  await expect(dropdown).toContainText('English');
+  await dropdown.click();
+  await expect(page.getByRole('menuitem')).toHaveCount(6);
+  await page.waitForTimeout(300);
+  await shot(page, info, '1-language-list');
+  await page.getByRole('menuitem', { name: 'عربی' }).click();
+
+  // the splash, then the signed-in user's mailbox, now in Arabic and right to left
+  const refresh = page.getByRole('button', { name: ar.a11y_refresh });
+  await expect(refresh).toBeVisible({ timeout: 15_000 });
+  await expect(settings).toHaveCount(0);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  expect(await page.evaluate((key) => window.localStorage.getItem(key), LANGUAGE_KEY)).toBe('ar');
+  const box = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!;
+  // right to left: the profile icon stands at the right end, settings at the left
+  expect((await box(ar.a11y_profile)).x).toBeGreaterThan((await box(ar.a11y_settings)).x);
+  await expect(page.locator('[dir="rtl"]').first()).toBeVisible();
+  await shot(page, info, '2-arabic-mailbox');
+
+  // the settings page in Arabic shows its language, and its privacy link opens the privacy text
+  await page.getByRole('button', { name: ar.a11y_settings }).click();
+  await expect(page.getByTestId('SettingScreen')).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp('عربی') })).toBeVisible();
+  await page.getByRole('link', { name: ar.a11y_privacy }).click();
+  await expect(page.getByTestId('ShowPrivcyScreen')).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, info, '3-privacy');
+});

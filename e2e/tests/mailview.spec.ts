@@ -1,0 +1,252 @@
+import type { Frame, Page, TestInfo } from '@playwright/test';
+import { en, expect, test, type RunningService } from '../fixtures';
+
+// A signed-in user (registered over HTTP against the real service, the preference store seeded
+// as the sign-in screen leaves it) receives mails over SMTP and opens them from the mailbox.
+
+const TOKEN = 'qyv';
+const LANGUAGE_KEY = 'velmorin.language';
+
+async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
+  const res = await fetch(service.baseURL + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  expect(res.status, `${path} ${fields.functions}`).toBe(200);
+  return res.text();
+}
+
+async function signUp(service: RunningService, email: string): Promise<string> {
+  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
+  const entries = (await service.outbox()) as { to: string; code: string }[];
+  const code = entries.filter((e) => e.to === email).pop()?.code;
+  expect(code, 'code in the dev outbox').toBeTruthy();
+  await post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'validbyemail',
+    email,
+    code: code!,
+    firetoken: 'xshdreis',
+  });
+  return post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'insertUserr',
+    email,
+    firetoken: 'xshdreis',
+  });
+}
+
+/**
+ * Opens the mailbox of a new user. Every page gets a record of script runs and shares: the
+ * mail's hostile parts would write to `__ran`, and the share sheet is the Web Share call.
+ */
+async function openMailbox(page: Page, service: RunningService): Promise<string> {
+  const email = `view${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
+  const userjson = await signUp(service, email);
+  await page.addInitScript(
+    ([u, key]) => {
+      window.localStorage.setItem('isfirsttime', 'false');
+      window.localStorage.setItem('islogin', 'true');
+      window.localStorage.setItem('userjson', u!);
+      window.localStorage.setItem(key!, 'en');
+      const w = window as unknown as { __ran: string[]; __shared: unknown[] };
+      w.__ran = [];
+      w.__shared = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          w.__shared.push(data);
+        },
+      });
+    },
+    [userjson, LANGUAGE_KEY],
+  );
+  await page.goto(service.baseURL);
+  const address = page.getByRole('button', { name: /^Current address: / });
+  await expect(address).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  const label = (await address.getAttribute('aria-label')) ?? '';
+  const m = /^Current address: (.*)\. Tap to choose another one$/.exec(label);
+  expect(m, label).not.toBeNull();
+  return m![1]!;
+}
+
+async function receive(page: Page, sender: string) {
+  await page.getByRole('button', { name: en.a11y_refresh }).click();
+  const row = page.getByRole('button', { name: new RegExp(`^Mail from ${sender}, received `) });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(400); // the row grows in
+  return row;
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+const mailView = (page: Page) => page.getByTestId('ShowMailScreen');
+const toggle = (page: Page) => page.getByRole('button', { name: en.a11y_html_toggle });
+
+async function mailFrame(page: Page): Promise<Frame> {
+  const frameElement = page.locator('iframe[data-testid="mail-html"]');
+  await expect(frameElement).toBeVisible();
+  const frame = await (await frameElement.elementHandle())!.contentFrame();
+  expect(frame).not.toBeNull();
+  return frame!;
+}
+
+test('open a mail, switch to HTML and back, copy and share its text, back to the same mailbox', async ({
+  page,
+  service,
+  context,
+}, info) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseURL });
+  const address = await openMailbox(page, service);
+  const sentAt = new Date();
+  await service.sendMail({
+    to: address,
+    from: 'grace@mail.example',
+    fromName: 'Grace Hopper',
+    subject: 'Compilers',
+    text: 'First line\nSecond line with <b>no</b> markup & more',
+    html: '<h1 id="h">Compilers</h1><p>The <b>HTML</b> form of the mail.</p>',
+  });
+  const row = await receive(page, 'Grace Hopper');
+  await shot(page, info, '1-mailbox');
+  await row.click();
+
+  const view = mailView(page);
+  await expect(view).toBeVisible();
+  await expect(view.getByText('Grace Hopper', { exact: true })).toBeVisible();
+  await expect(view.getByText('grace@mail.example', { exact: true })).toBeVisible();
+  const today = new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
+  await expect(view.getByTestId('mail-date')).toHaveText(today.format(sentAt));
+  const plain = view.getByTestId('mail-plain');
+  await expect(plain).toBeVisible();
+  const plainText = (await plain.textContent()) ?? '';
+  expect(plainText).toContain('First line');
+  expect(plainText).toContain('Second line with no markup & more');
+  await page.waitForTimeout(400); // the fade-in
+  await shot(page, info, '2-plain');
+
+  // the HTML form, in its frame
+  await toggle(page).click();
+  await expect(view.getByText(en.showmail_normaltext, { exact: true })).toBeVisible();
+  const frame = await mailFrame(page);
+  await expect(frame.locator('#h')).toHaveText('Compilers');
+  await expect(frame.locator('b')).toHaveText('HTML');
+  await page.waitForTimeout(400);
+  await shot(page, info, '3-html');
+
+  // copy while the HTML is shown: still the plain text
+  await page.getByRole('button', { name: en.a11y_copy }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.showmail_copytext })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(plainText);
+
+  // back to the plain form, unchanged
+  await toggle(page).click();
+  await expect(page.locator('iframe[data-testid="mail-html"]')).toHaveCount(0);
+  await expect(view.getByTestId('mail-plain')).toHaveText(plainText);
+
+  await page.getByRole('button', { name: en.a11y_share }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([expect.objectContaining({ text: plainText })]);
+  const shared = await page.evaluate(() => (window as unknown as { __shared: object[] }).__shared[0]!);
+  expect(shared).not.toHaveProperty('title', expect.any(String));
+
+  await page.getByRole('button', { name: en.a11y_back }).click();
+  await expect(view).toHaveCount(0);
+  await expect(row).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Current address: / })).toHaveAttribute(
+    'aria-label',
+    `Current address: ${address}. Tap to choose another one`,
+  );
+  await shot(page, info, '4-back');
+});
+
+test('a hostile mail runs no script in the page or in its frame, and the app stays where it was', async ({
+  page,
+  service,
+  context,
+}, info) => {
+  const messages: string[] = [];
+  page.on('console', (m) => messages.push(m.text()));
+  const popups: string[] = [];
+  context.on('page', (p) => popups.push(p.url()));
+  await context.route('https://example.org/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
+  );
+
+  const address = await openMailbox(page, service);
+  const appURL = page.url();
+  // Each hostile part records itself in the frame's body and in the app's page, if it ever runs.
+  const mark = (what: string) =>
+    `document.body.setAttribute('data-ran-${what}','1');try{parent.__ran.push('${what}')}catch(e){};try{top.__ran.push('${what}')}catch(e){}`;
+  await service.sendMail({
+    to: address,
+    from: 'mallory@mail.example',
+    fromName: 'Mallory',
+    subject: 'Totally harmless',
+    text: 'Please look at the HTML.',
+    html: [
+      '<html><head><meta http-equiv="refresh" content="0;url=https://example.org/refreshed"></head><body>',
+      '<p id="text">Nothing to see here.</p>',
+      `<script>${mark('script')}</script>`,
+      `<img id="img" src="/nowhere.png" onerror="${mark('onerror')}" alt="broken">`,
+      `<a id="js" href="javascript:${mark('link')}">win a prize</a>`,
+      '<a id="site" href="https://example.org/page">a real site</a>',
+      `<svg onload="${mark('svg')}"><a href="javascript:${mark('svglink')}"><text y="20">svg</text></a></svg>`,
+      '</body></html>',
+    ].join(''),
+  });
+  const row = await receive(page, 'Mallory');
+  await row.click();
+  await toggle(page).click();
+  const frame = await mailFrame(page);
+  await expect(frame.locator('#text')).toHaveText('Nothing to see here.');
+
+  // the frame is sandboxed without scripts, same-origin or top navigation
+  const sandbox = await page.locator('iframe[data-testid="mail-html"]').getAttribute('sandbox');
+  const flags = (sandbox ?? '').split(/\s+/);
+  expect(flags).not.toContain('allow-scripts');
+  expect(flags).not.toContain('allow-same-origin');
+  expect(flags.filter((f) => f.startsWith('allow-top-navigation'))).toEqual([]);
+
+  // tap the script link, then give the refresh and the broken picture time to act
+  await frame.locator('#js').click();
+  await frame.locator('svg a').click();
+  await page.waitForTimeout(1500);
+  await shot(page, info, '1-hostile-html');
+
+  const ranInPage = await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
+  expect(ranInPage).toEqual([]);
+  const bodyMarks = await frame.evaluate(() =>
+    [...document.body.attributes].map((a) => a.name).filter((n) => n.startsWith('data-ran')),
+  );
+  expect(bodyMarks).toEqual([]);
+  expect(frame.url()).toBe('about:srcdoc');
+  expect(page.url()).toBe(appURL);
+  expect(popups).toEqual([]);
+  await expect(mailView(page)).toBeVisible();
+
+  // an ordinary link opens in a new browsing context without a way back to the app
+  const popup = context.waitForEvent('page');
+  await frame.locator('#site').click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe('https://example.org/page');
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  await opened.close();
+  expect(page.url()).toBe(appURL);
+  await expect(mailView(page)).toBeVisible();
+  expect(messages.filter((m) => /data-ran|__ran/.test(m))).toEqual([]);
+
+  await page.getByRole('button', { name: en.a11y_back }).click();
+  await expect(row).toBeVisible();
+});
