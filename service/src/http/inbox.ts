@@ -1,7 +1,7 @@
 // /inbox.php: a user's addresses and the mail that came to them.
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
-import type { AddressRecord, MailRecord } from '../store/types.ts';
+import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field } from './form.ts';
 import { dispatcher, type Operation } from './protocol.ts';
@@ -35,22 +35,18 @@ const getMailInbox: Operation = async (form, ctx) => {
   const userid = field(form, 'userid', USERID_MAX);
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
-  const address = await ctx.store.findAddress(email);
   // Someone else's address looks exactly like an empty one.
-  if (!address || address.userid !== userid) return { Code: 300 };
-  const mails = await ctx.store.listMails(email, ctx.settings.inboxLimit);
-  if (mails.length === 0) return { Code: 300 };
+  const mails = await ctx.store.inbox(email, userid, ctx.settings.inboxLimit);
   const result = [];
   for (const m of mails) {
-    const json = await mailJson(m, userid, ctx);
+    const json = mailJson(m, userid, m.parsed ?? (await ctx.parser.parseNow(m.id)));
     if (json) result.push(json);
   }
   if (result.length === 0) return { Code: 300 };
   return { Code: 200, lenght: result.length, result };
 };
 
-async function mailJson(m: MailRecord, userid: string, ctx: AppContext) {
-  const p = m.parsed ?? (await ctx.parser.parseNow(m.id));
+function mailJson(m: MailRecord, userid: string, p: ParsedFields | null | undefined) {
   if (!p) return undefined;
   return {
     id: m.id,

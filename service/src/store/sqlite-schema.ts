@@ -26,7 +26,6 @@ export const sqliteMigrations: string[] = [
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     received_at INTEGER NOT NULL,
     envelope_from TEXT NOT NULL,
-    raw BLOB NOT NULL,
     state INTEGER NOT NULL DEFAULT 0,
     subject TEXT,
     text TEXT,
@@ -36,6 +35,12 @@ export const sqliteMigrations: string[] = [
     message_id TEXT
   );
   CREATE INDEX messages_by_age ON messages(received_at);
+
+  -- The raw bytes live apart, so that reading an inbox never walks past a large blob.
+  CREATE TABLE message_raw (
+    id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+    raw BLOB NOT NULL
+  );
   CREATE INDEX messages_unparsed ON messages(id) WHERE state = 0;
 
   CREATE TABLE deliveries (

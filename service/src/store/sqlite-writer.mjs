@@ -10,7 +10,8 @@ db.pragma(workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronou
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 10000');
 
-const insertMessage = db.prepare('INSERT INTO messages (received_at, envelope_from, raw) VALUES (?, ?, ?)');
+const insertMessage = db.prepare('INSERT INTO messages (received_at, envelope_from) VALUES (?, ?)');
+const insertRaw = db.prepare('INSERT INTO message_raw (id, raw) VALUES (?, ?)');
 // Only to addresses that still exist: one deleted between RCPT and commit gets nothing.
 const insertDelivery = db.prepare(
   'INSERT OR IGNORE INTO deliveries (address, message_id) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM addresses WHERE email = ?)',
@@ -19,7 +20,8 @@ const dropMessage = db.prepare('DELETE FROM messages WHERE id = ?');
 
 const insertMails = db.transaction((mails) =>
   mails.map((m) => {
-    const id = Number(insertMessage.run(m.receivedAt, m.envelopeFrom, Buffer.from(m.raw)).lastInsertRowid);
+    const id = Number(insertMessage.run(m.receivedAt, m.envelopeFrom).lastInsertRowid);
+    insertRaw.run(id, Buffer.from(m.raw.buffer, m.raw.byteOffset, m.raw.byteLength));
     let delivered = 0;
     for (const r of m.recipients) delivered += insertDelivery.run(r, id, r).changes;
     if (delivered === 0) {

@@ -125,7 +125,14 @@ export function openSqliteStore(dataDir: string): Store {
          FROM deliveries d JOIN messages m ON m.id = d.message_id
         WHERE d.address = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
-    raw: db.prepare<[number], { raw: Buffer; envelope_from: string }>('SELECT raw, envelope_from FROM messages WHERE id = ?'),
+    raw: db.prepare<[number], { raw: Buffer; envelope_from: string }>(
+      'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = ?',
+    ),
+    inbox: db.prepare<[string, string, number], MailRow>(
+      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
+         FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
+        WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
+    ),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
@@ -283,6 +290,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async listMails(address, limit) {
       return q.listMails.all(address, limit).map(toMail);
+    },
+    async inbox(address, userid, limit) {
+      return q.inbox.all(address, userid, limit).map(toMail);
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));

@@ -92,6 +92,8 @@ export interface Store {
   insertMails(mails: IncomingMail[]): Promise<string[][]>;
   /** newest first */
   listMails(address: string, limit: number): Promise<MailRecord[]>;
+  /** The mail of an address, newest first, only when `userid` owns it (otherwise none). */
+  inbox(address: string, userid: string, limit: number): Promise<MailRecord[]>;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
