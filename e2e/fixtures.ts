@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,10 @@ const LISTENING = /velmorin service listening http:\/\/(\S+):(\d+) smtp (\S+):(\
 
 /** Starts the real service on free ports with a fresh data folder, serving the exported web client. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
+  // The service decides at start whether it serves the web client; without the export it never will.
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`no web export in ${distDir}: run npm run build:web (or drop E2E_SKIP_BUILD)`);
+  }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmorin-e2e-'));
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['service/src/main.ts'], {

@@ -20,7 +20,8 @@ const launchOptions = {
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './artifacts',
+  // E2E_ARTIFACTS keeps runs that share a checkout from clearing each other's artefacts.
+  outputDir: process.env.E2E_ARTIFACTS ?? './artifacts',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

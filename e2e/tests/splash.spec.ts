@@ -14,22 +14,42 @@ test('a fresh start goes from the splash to the language selection one second af
   page,
   service,
 }) => {
+  // Times are taken in the page (a loaded machine delays what the test process sees):
+  // when each screen first appears, against when the configuration answer had arrived.
+  await page.addInitScript((confirmLabel: string) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const marks: [string, string][] = [
+      ['splash', '[data-testid="splashscreen"]'],
+      ['language', `[data-testid="SelectLanguage"], [aria-label="${confirmLabel}"]`],
+    ];
+    new MutationObserver(() => {
+      for (const [name, selector] of marks) {
+        if (seen[name] === undefined && document.querySelector(selector)) seen[name] = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, en.a11y_confirm_language);
+
   const configuration = page.waitForResponse((r) => new URL(r.url()).pathname === '/app.php');
   await page.goto(service.baseURL);
   const answer = await configuration;
-  const arrived = Date.now();
   expect(answer.status()).toBe(200);
-  await expect(splashTitle(page)).toBeVisible();
-  await expect(page.getByText(en.splash_subtitle)).toBeVisible();
-
-  // still the splash well inside the second
-  await page.waitForTimeout(600);
-  await expect(splashTitle(page)).toBeVisible();
-  await expect(languageScreen(page)).toHaveCount(0);
-
-  await expect(languageScreen(page)).toBeVisible({ timeout: 5_000 });
-  expect(Date.now() - arrived).toBeGreaterThanOrEqual(900);
+  await expect(languageScreen(page)).toBeVisible({ timeout: 10_000 });
   await expect(splashTitle(page)).toHaveCount(0);
+
+  const t = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/app.php') as PerformanceResourceTiming | undefined;
+    const seen = (window as unknown as { __seen: Record<string, number> }).__seen;
+    return { arrived: entry?.responseEnd, splash: seen.splash, language: seen.language };
+  });
+  expect(t.arrived, 'the configuration request in the page').toBeDefined();
+  expect(t.splash!).toBeLessThan(t.language!);
+  const delay = t.language! - t.arrived!;
+  expect(delay).toBeGreaterThanOrEqual(990);
+  expect(delay).toBeLessThan(3_000);
+
   // the configuration is kept as received
   const stored = await page.evaluate(() => window.localStorage.getItem('appmodel'));
   expect(stored).toBe(await answer.text());
