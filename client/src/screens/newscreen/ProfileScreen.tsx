@@ -265,6 +265,7 @@ export const styles = StyleSheet.create({
     backgroundColor: accountColors.field,
     justifyContent: 'center',
     paddingHorizontal: 20,
+    paddingVertical: 8,
   },
   fieldText: { color: colors.white, textAlign: 'center' },
   hint: { color: 'rgba(255,255,255,0.7)' },
