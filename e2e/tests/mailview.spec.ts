@@ -226,6 +226,10 @@ test('a hostile mail runs no script in the page or in its frame, and the app sta
 
   const ranInPage = await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
   expect(ranInPage).toEqual([]);
+  // evaluation does reach the frame's document, so an empty list below means nothing was marked
+  expect(await frame.evaluate(() => document.getElementById('text')?.textContent)).toBe(
+    'Nothing to see here.',
+  );
   const bodyMarks = await frame.evaluate(() =>
     [...document.body.attributes].map((a) => a.name).filter((n) => n.startsWith('data-ran')),
   );
