@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
+import Animated from 'react-native-reanimated';
 import { useTranslation } from 'react-i18next';
 
 import { debugError } from '../../debug';
@@ -97,6 +98,9 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
   }
 }
 
+/** Shared-element tags exist only where the platform flies elements between pages. */
+const sharedTag = (tag: string): string | undefined => (Platform.OS === 'web' ? undefined : tag);
+
 /** The first page of every start. Taps do nothing. */
 export function SplashScreen(props: { services?: AppServices }) {
   useScreenState(() => new splashscreenwidget(props.services));
@@ -106,16 +110,21 @@ export function SplashScreen(props: { services?: AppServices }) {
     <View style={styles.root} testID="splashscreen">
       <Image source={splashBg} style={StyleSheet.absoluteFill} resizeMode="stretch" />
       <View style={[styles.column, { bottom: s.h(5) }]}>
-        <Image
+        <Animated.Image
           source={emailLogo}
+          sharedTransitionTag={sharedTag('logo')}
           style={{ width: s.w(40), height: s.w(40) }}
           resizeMode="stretch"
           accessibilityIgnoresInvertColors
         />
-        <AppText weight="700" accessibilityRole="header" style={[styles.title, { fontSize: s.sp(27) }]}>
-          {t('splash_title')}
-        </AppText>
-        <AppText style={[styles.subtitle, { fontSize: s.sp(11) }]}>{t('splash_subtitle')}</AppText>
+        <Animated.View sharedTransitionTag={sharedTag('name')}>
+          <AppText weight="700" accessibilityRole="header" style={[styles.title, { fontSize: s.sp(27) }]}>
+            {t('splash_title')}
+          </AppText>
+        </Animated.View>
+        <Animated.View sharedTransitionTag={sharedTag('s')}>
+          <AppText style={[styles.subtitle, { fontSize: s.sp(11) }]}>{t('splash_subtitle')}</AppText>
+        </Animated.View>
       </View>
     </View>
   );
