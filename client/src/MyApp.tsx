@@ -1,9 +1,10 @@
 import React from 'react';
+import { Platform, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useTranslation } from 'react-i18next';
 
-import { getRTLClasswidgett } from './Config';
+import { isRtlFrameLanguage } from './Config';
 import { currentLanguage } from './i18n';
 import { navigationRef, RouteParams } from './navigation';
 import { NoticeHost } from './platform/notices';
@@ -45,11 +46,7 @@ export function MyApp() {
   const language = i18n.language ?? currentLanguage();
   const frame = (
     <>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
+      <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
         <Stack.Navigator initialRouteName="splashscreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="splashscreen" component={splashscreen} />
           <Stack.Screen name="SelectLanguage" component={SelectLanguage} />
@@ -64,5 +61,13 @@ export function MyApp() {
       <NoticeHost />
     </>
   );
-  return getRTLClasswidgett({ child: frame, languageCode: language });
+  // The frame keeps one wrapper whatever the language: a wrapper that comes and goes with the
+  // direction would remount the navigator, and a language switched at run time (the first-run
+  // choice) would restart the app at the splash with a second sign-in page on its way.
+  const direction = isRtlFrameLanguage(language) ? 'rtl' : 'ltr';
+  return (
+    <View {...(Platform.OS === 'web' ? { dir: direction } : {})} style={{ flex: 1, direction }}>
+      {frame}
+    </View>
+  );
 }
