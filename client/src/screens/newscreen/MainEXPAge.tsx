@@ -190,7 +190,7 @@ function PanelButton(props: {
           <AppText
             weight="600"
             numberOfLines={1}
-            style={{ color: props.filled ? RED_LABEL : WHITE, fontSize: Math.max(12, props.s.sp(11)) }}
+            style={{ color: props.filled ? RED_LABEL : WHITE, fontSize: Math.min(20, Math.max(12, props.s.sp(11))) }}
           >
             {props.label}
           </AppText>
@@ -255,7 +255,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
     (sender: string, date: string) => t('a11y_mail_row', { sender, date: date || t('a11y_date_unknown') }),
     [t],
   );
-  const entryFont = Math.max(13, s.sp(11));
+  const entryFont = Math.min(20, Math.max(13, s.sp(11)));
 
   const insertedAt = state.insertedAt;
   const renderItem = useCallback(
