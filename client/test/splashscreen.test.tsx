@@ -37,7 +37,7 @@ function setup(stored: Record<string, string> = {}, apiFactory?: (owner: Request
   const nav = { replace: (name: string) => void replaced.push(name) } as unknown as NavService;
   const shown: string[] = [];
   const notices: NoticeService = {
-    top: (kind, key) => void shown.push(`${kind} ${key}`),
+    top: (kind, key, options) => void shown.push(`${kind} ${key}${options?.sticky ? ' sticky' : ''}`),
     bottom: () => undefined,
   };
   let api: FakeApi | undefined;
@@ -121,7 +121,7 @@ describe('splash: failures', () => {
     state.attach();
     act(state);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(shown).toEqual(['error splash_error']);
+    expect(shown).toEqual(['error splash_error sticky']);
     expect(replaced).toEqual([]);
     expect(state.nextPage).toBeUndefined();
     await expect(store.get('appmodel')).resolves.toBe(earlier);
@@ -135,7 +135,7 @@ describe('splash: failures', () => {
     });
     state.attach();
     await jest.advanceTimersByTimeAsync(2000);
-    expect([shown, replaced]).toEqual([['error splash_error'], []]);
+    expect([shown, replaced]).toEqual([['error splash_error sticky'], []]);
   });
 });
 
@@ -144,7 +144,7 @@ describe('splash with the real request client', () => {
 
   it.each<[string, number, string, string[], string[]]>([
     ['a configuration', 200, CONFIG, ['SelectLanguage'], []],
-    ['status 500', 500, CONFIG, [], ['error splash_error']],
+    ['status 500', 500, CONFIG, [], ['error splash_error sticky']],
   ])('%s from the service', async (_name, status, body, pages, notices) => {
     const server = await new TestServer().start();
     server.reply = () => ({ status, body });

@@ -11,13 +11,20 @@ export type TopNoticeKind = 'error' | 'info' | 'success';
 
 /** Top and bottom notices, given by translation key. */
 export interface NoticeService {
-  top(kind: TopNoticeKind, key: string): void;
+  /** `sticky` keeps the notice up until another replaces it (for a screen that cannot go on). */
+  top(kind: TopNoticeKind, key: string, options?: { sticky?: boolean }): void;
   bottom(key: string): void;
 }
 
 export const notices: NoticeService = {
-  top(kind, key) {
-    Toast.show({ type: `top_${kind}`, text1: t(key), position: 'top', visibilityTime: 3000 });
+  top(kind, key, options) {
+    Toast.show({
+      type: `top_${kind}`,
+      text1: t(key),
+      position: 'top',
+      visibilityTime: 3000,
+      autoHide: !options?.sticky,
+    });
   },
   bottom(key) {
     Toast.show({ type: 'bottom', text1: t(key), position: 'bottom', visibilityTime: 2500 });

@@ -63,7 +63,7 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
     } catch (e) {
       if (!(e instanceof RecordError)) throw e;
       // Not a configuration: nothing stored, no page chosen.
-      this.services.notices.top('error', 'splash_error');
+      this.services.notices.top('error', 'splash_error', { sticky: true });
       return;
     }
     new SharedHelper(this.services.store).setAppModel(response);
@@ -80,7 +80,7 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
 
   async GotoPage(fetched: boolean): Promise<void> {
     if (!fetched) {
-      this.services.notices.top('error', 'splash_error');
+      this.services.notices.top('error', 'splash_error', { sticky: true });
       return;
     }
     const store = this.services.store;
