@@ -112,9 +112,9 @@ describe('the step machine', () => {
     s.client.answer(body);
     expect(s.journal.slice(-2)).toEqual([`store userjson=${body}`, 'store islogin=true']);
     jest.advanceTimersByTime(999);
-    expect(s.journal).not.toContain('popAndPush MainEXPAge');
+    expect(s.journal).not.toContain('replace MainEXPAge');
     jest.advanceTimersByTime(1);
-    expect(s.journal.slice(-2)).toEqual(['notice success login_sign', 'popAndPush MainEXPAge']);
+    expect(s.journal.slice(-2)).toEqual(['notice success login_sign', 'replace MainEXPAge']);
   });
 
   // [what, how far to go first, the answer or failure, the notice expected]

@@ -264,7 +264,9 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
           this.storeUser(response);
           setTimeout(() => {
             this.services.notices.top('success', 'login_sign');
-            this.services.nav.popAndPush('MainEXPAge');
+            // The sign-in page is the only one in the history: closing it and opening the
+            // mailbox is a replacement (a pop of the last page would be refused and leave it).
+            this.services.nav.replace('MainEXPAge');
           }, SIGN_IN_DELAY_MS);
         } else {
           this.handleError();
