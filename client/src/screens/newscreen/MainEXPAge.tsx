@@ -156,6 +156,11 @@ const getItemLayout = (_data: ArrayLike<EmailModelils> | null | undefined, index
   index,
 });
 
+// Every answer replaces the whole list, so rows never shift under one another; on the web the
+// layout transition's per-commit measuring grows with the list (20× the frame budget at 10,000
+// rows), so it is left to the phones there, where it runs on the UI thread.
+const itemLayout = Platform.OS === 'web' ? undefined : LinearTransition.duration(250);
+
 const keyOf = (mail: EmailModelils, index: number) => `${mail.id ?? ''}:${index}`;
 
 function PanelButton(props: {
@@ -487,7 +492,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
           renderItem={renderItem}
           keyExtractor={keyOf}
           getItemLayout={getItemLayout}
-          itemLayoutAnimation={LinearTransition.duration(250)}
+          itemLayoutAnimation={itemLayout}
           initialNumToRender={12}
           maxToRenderPerBatch={12}
           windowSize={7}
