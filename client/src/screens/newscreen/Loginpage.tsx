@@ -109,7 +109,8 @@ function getSliderpage(
       testID={`slide-${index}`}
       accessibilityLabel={label}
     >
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {/* Screen-sized, clipped by the page: the artwork's wave sits near two thirds of the screen. */}
+      <View style={[styles.background, { width: s.width, height: s.height }]} pointerEvents="none">
         <LogBack
           testID={`slide-bg-${index}`}
           width={s.width}
@@ -406,6 +407,7 @@ export function Loginpage(props: { services?: AppServices }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%', height: '100%' },
+  background: { position: 'absolute', top: 0, left: 0 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   slideText: { color: 'white', textAlign: 'center' },
   outline: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 4, minHeight: 48 },
