@@ -4,7 +4,7 @@ import { newId, randomLocalPart } from '../ids.ts';
 import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field } from './form.ts';
-import { dispatcher, type Operation } from './protocol.ts';
+import { dispatcher, JsonText, type Operation } from './protocol.ts';
 
 const USERID_MAX = 64;
 const ADDRESS_MAX = 254;
@@ -36,7 +36,15 @@ const getMailInbox: Operation = async (form, ctx) => {
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
   // Someone else's address looks exactly like an empty one.
-  const mails = await ctx.store.inbox(email, userid, ctx.settings.inboxLimit);
+  const fast = await ctx.store.inboxJson(email, userid, ctx.settings.inboxLimit);
+  if (fast.count === 0) return { Code: 300 };
+  // Every record serialised at parse time: the answer is stored text put together.
+  if (fast.ready === fast.count) return new JsonText(`{"Code":200,"lenght":${fast.count},"result":[${fast.json}]}`);
+  return inboxAnswer(await ctx.store.inbox(email, userid, ctx.settings.inboxLimit), userid, ctx);
+};
+
+/** The answer built record by record, parsing on the spot whatever the background has not reached. */
+export async function inboxAnswer(mails: MailRecord[], userid: string, ctx: AppContext): Promise<Record<string, unknown>> {
   const result = [];
   for (const m of mails) {
     const json = mailJson(m, userid, m.parsed ?? (await ctx.parser.parseNow(m.id)));
@@ -44,7 +52,7 @@ const getMailInbox: Operation = async (form, ctx) => {
   }
   if (result.length === 0) return { Code: 300 };
   return { Code: 200, lenght: result.length, result };
-};
+}
 
 function mailJson(m: MailRecord, userid: string, p: ParsedFields | null | undefined) {
   if (!p) return undefined;

@@ -4,7 +4,12 @@ import { HttpError } from './errors.ts';
 import { field, formOf, type Form } from './form.ts';
 import type { AppContext } from './context.ts';
 
-export type Operation = (form: Form, ctx: AppContext) => Promise<Record<string, unknown>>;
+/** An answer already serialised, exactly as JSON.stringify would have written it. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type Operation = (form: Form, ctx: AppContext) => Promise<Record<string, unknown> | JsonText>;
 
 export function dispatcher(ctx: AppContext, operations: Record<string, Operation>) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -15,6 +20,6 @@ export function dispatcher(ctx: AppContext, operations: Record<string, Operation
     const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!op) throw new HttpError(400, `unknown "functions" value "${name}" on this path`);
     const answer = await op(form, ctx);
-    return reply.type('application/json; charset=utf-8').send(answer);
+    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : answer);
   };
 }

@@ -3,6 +3,7 @@
 // still gets a best-effort reading of its raw text.
 import { simpleParser, type AddressObject } from 'mailparser';
 import type { Logger } from 'pino';
+import { wellFormedFields } from '../store/mail-json.mjs';
 import type { ParsedFields, Store } from '../store/types.ts';
 
 const PARSE_TIMEOUT_MS = 5_000;
@@ -42,6 +43,10 @@ export function fallbackFields(raw: Buffer, envelopeFrom: string): ParsedFields 
 }
 
 export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<ParsedFields> {
+  return wellFormedFields(await parseRaw(raw, envelopeFrom));
+}
+
+async function parseRaw(raw: Buffer, envelopeFrom: string): Promise<ParsedFields> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const parsed = await Promise.race([

@@ -1,7 +1,12 @@
 // SQLite schema, one entry per version. Applied in order inside a transaction;
 // PRAGMA user_version records how far a database file has come. Never edit a
-// released entry: add a new one.
-export const sqliteMigrations: string[] = [
+// released entry: add a new one. An entry is SQL, or a step that needs code.
+import type Database from 'better-sqlite3';
+import { mailJsonHead, mailJsonUid } from './mail-json.mjs';
+
+export type Migration = string | ((db: Database.Database) => void);
+
+export const sqliteMigrations: Migration[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -69,4 +74,33 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX code_events_by_identity ON code_events(identity, kind, at);
   CREATE INDEX code_events_by_kind ON code_events(kind, at);
   `,
+  // Each parsed mail's inbox record, serialised once (see mail-json.mjs); mail parsed
+  // before this version gets its record here.
+  (db) => {
+    db.exec(`
+      CREATE TABLE message_json (
+        id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+        head TEXT NOT NULL,
+        uid TEXT NOT NULL
+      );
+    `);
+    const put = db.prepare('INSERT INTO message_json (id, head, uid) VALUES (?, ?, ?)');
+    const page = db.prepare<[number], { id: number; received_at: number; subject: string | null; text: string | null; html: string | null; sender_name: string | null; sender_email: string | null; message_id: string | null }>(
+      `SELECT id, received_at, subject, text, html, sender_name, sender_email, message_id
+         FROM messages WHERE state <> 0 AND id > ? ORDER BY id LIMIT 1000`,
+    );
+    // In pages: a connection cannot write while it is still reading rows out.
+    for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
+      for (const r of rows) {
+        const head = mailJsonHead(r.id, r.received_at, {
+          subject: r.subject ?? '',
+          text: r.text ?? '',
+          html: r.html ?? '',
+          senderName: r.sender_name,
+          senderEmail: r.sender_email ?? '',
+        });
+        put.run(r.id, head, mailJsonUid(r.message_id ?? ''));
+      }
+    }
+  },
 ];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { deliveryJson } from './mail-json.mjs';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
   AddressRecord,
@@ -82,8 +83,10 @@ export function migrate(db: Database.Database): void {
     throw new Error(`database schema version ${current} is newer than this service (${sqliteMigrations.length})`);
   }
   for (let v = current; v < sqliteMigrations.length; v++) {
+    const step = sqliteMigrations[v]!;
     db.transaction(() => {
-      db.exec(sqliteMigrations[v]!);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
@@ -132,6 +135,14 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
          FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
         WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
+    ),
+    // One indexed, owner-checked walk of the deliveries; the records are stored text.
+    inboxJson: db.prepare<[string, string, string, string, number], { count: number; ready: number; json: string | null }>(
+      `SELECT count(*) AS count, count(j.id) AS ready,
+              group_concat(j.head || ? || j.uid || ?, ',' ORDER BY t.message_id DESC) AS json
+         FROM (SELECT d.message_id FROM addresses a JOIN deliveries d ON d.address = a.email
+                WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?) t
+         LEFT JOIN message_json j ON j.id = t.message_id`,
     ),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
@@ -293,6 +304,11 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async inbox(address, userid, limit) {
       return q.inbox.all(address, userid, limit).map(toMail);
+    },
+    async inboxJson(address, userid, limit) {
+      const d = deliveryJson(userid, address);
+      const r = q.inboxJson.get(d.user, d.email, address, userid, limit)!;
+      return { count: r.count, ready: r.ready, json: r.json ?? '' };
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));
