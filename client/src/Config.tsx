@@ -5,14 +5,16 @@ type Direction = 'ltr' | 'rtl';
 
 // A wrapper that fixes the reading direction of everything inside it. On the web the
 // `dir` attribute also sets the Unicode bidi base direction of the text inside.
-function DirectionView(props: {
-  direction: Direction;
+export function DirectionView(props: {
+  direction: Direction | undefined;
   style?: StyleProp<ViewStyle>;
   children: React.ReactNode;
 }) {
-  const webProps = Platform.OS === 'web' ? ({ dir: props.direction } as object) : {};
+  // Without a direction the view inherits the one around it.
+  const webProps = Platform.OS === 'web' && props.direction ? ({ dir: props.direction } as object) : {};
+  const own = props.direction ? { direction: props.direction } : null;
   return (
-    <View {...webProps} style={[{ direction: props.direction }, props.style]}>
+    <View {...webProps} style={[own, props.style]}>
       {props.children}
     </View>
   );
@@ -56,15 +58,22 @@ export class Config {
   }
 }
 
-/** The application frame's wrapper: right to left for fa, ar and az; otherwise no wrapper at all. */
+/**
+ * The application frame's wrapper: right to left for fa, ar and az; for the other languages it
+ * sets no direction of its own, so the frame takes the one around it. The wrapping view stays in
+ * place either way: a wrapper that came and went with the language would remount the whole frame
+ * (and its navigation history) on a language switch at run time.
+ */
 export function getRTLClasswidgett(props: {
   child: React.ReactNode;
   languageCode: string;
   style?: StyleProp<ViewStyle>;
 }): React.ReactElement {
-  if (!isRtlFrameLanguage(props.languageCode)) return <>{props.child}</>;
   return (
-    <DirectionView direction="rtl" style={props.style ?? { flex: 1 }}>
+    <DirectionView
+      direction={isRtlFrameLanguage(props.languageCode) ? 'rtl' : undefined}
+      style={props.style ?? { flex: 1 }}
+    >
       {props.child}
     </DirectionView>
   );

@@ -1,10 +1,9 @@
 import React from 'react';
-import { Platform, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useTranslation } from 'react-i18next';
 
-import { isRtlFrameLanguage } from './Config';
+import { getRTLClasswidgett } from './Config';
 import { currentLanguage } from './i18n';
 import { navigationRef, RouteParams } from './navigation';
 import { NoticeHost } from './platform/notices';
@@ -61,13 +60,5 @@ export function MyApp() {
       <NoticeHost />
     </>
   );
-  // The frame keeps one wrapper whatever the language: a wrapper that comes and goes with the
-  // direction would remount the navigator, and a language switched at run time (the first-run
-  // choice) would restart the app at the splash with a second sign-in page on its way.
-  const direction = isRtlFrameLanguage(language) ? 'rtl' : 'ltr';
-  return (
-    <View {...(Platform.OS === 'web' ? { dir: direction } : {})} style={{ flex: 1, direction }}>
-      {frame}
-    </View>
-  );
+  return getRTLClasswidgett({ child: frame, languageCode: language });
 }

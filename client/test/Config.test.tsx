@@ -50,3 +50,20 @@ describe('direction helpers', () => {
     await expect(directionAt(tree)).resolves.toBe('rtl');
   });
 });
+
+describe('the frame wrapper across a language switch', () => {
+  it('keeps its child mounted when the language changes direction', async () => {
+    let mounts = 0;
+    function Child() {
+      React.useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <Text>x</Text>;
+    }
+    const frame = (code: string) => getRTLClasswidgett({ child: <Child />, languageCode: code });
+    const screen = await render(frame('en'));
+    await screen.rerender(frame('fa'));
+    await screen.rerender(frame('tr'));
+    expect(mounts).toBe(1);
+  });
+});

@@ -173,3 +173,15 @@ describe('splash view', () => {
     expect(api().mainRequests).toBe(1);
   });
 });
+
+describe('splash: leaving before its second is up', () => {
+  it('opens nothing once the splash has gone', async () => {
+    const { state, replaced } = setup({ isfirsttime: 'false' });
+    state.attach();
+    state.onSucces(CONFIG, 1);
+    await jest.advanceTimersByTimeAsync(500);
+    state.detach();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(replaced).toEqual([]);
+  });
+});

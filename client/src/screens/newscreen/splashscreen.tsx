@@ -31,6 +31,7 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
   readonly api: RequestClient;
   nextPage: SplashNextPage | undefined;
   private requested = false;
+  private disposed = false;
 
   constructor(private readonly services: AppServices = appServices) {
     super();
@@ -42,6 +43,10 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
     if (this.requested) return;
     this.requested = true;
     this.getDAppModel();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
   }
 
   getDAppModel(): void {
@@ -94,7 +99,10 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
     this.setState(() => {
       this.nextPage = next;
     });
-    setTimeout(() => this.services.nav.replace(next), NEXT_PAGE_DELAY_MS);
+    setTimeout(() => {
+      // A splash that has already left the history must not replace whatever page is current.
+      if (!this.disposed) this.services.nav.replace(next);
+    }, NEXT_PAGE_DELAY_MS);
   }
 }
 
