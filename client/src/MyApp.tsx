@@ -50,7 +50,11 @@ export function MyApp() {
           <Stack.Screen name="splashscreen" component={splashscreen} />
           <Stack.Screen name="SelectLanguage" component={SelectLanguage} />
           <Stack.Screen name="Loginpage" component={Loginpage} />
-          <Stack.Screen name="MainEXPAge" component={MainEXPAge} />
+          <Stack.Screen
+            name="MainEXPAge"
+            component={MainEXPAge}
+            options={({ route }) => (route.params?.fresh ? { animation: 'none' } : {})}
+          />
           <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
           <Stack.Screen name="SettingScreen" component={SettingScreen} />
           <Stack.Screen name="ShowMailScreen" component={ShowMailScreen} options={overlay} />

@@ -5,7 +5,8 @@ export type RouteParams = {
   splashscreen: undefined;
   SelectLanguage: undefined;
   Loginpage: undefined;
-  MainEXPAge: undefined;
+  /** `fresh`: a new mailbox in place of the old one, drawn without a transition */
+  MainEXPAge: { fresh?: boolean } | undefined;
   ShowMailScreen: { mail: Record<string, unknown> };
   ShowPrivcyScreen: { text: string | undefined };
   ProfileScreen: { user: Record<string, unknown> | undefined };
@@ -14,7 +15,11 @@ export type RouteParams = {
 
 export type RouteName = keyof RouteParams;
 
-type Args<N extends RouteName> = RouteParams[N] extends undefined ? [] : [RouteParams[N]];
+type Args<N extends RouteName> = RouteParams[N] extends undefined
+  ? []
+  : undefined extends RouteParams[N]
+    ? [RouteParams[N]?]
+    : [RouteParams[N]];
 
 /** Imperative navigation, as the state classes use it. */
 export interface NavService {

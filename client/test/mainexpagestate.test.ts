@@ -391,7 +391,7 @@ describe('addresses', () => {
     ]);
     await m.answer(8, { Code: 200, lenght: 0, result: 'deleted' });
     expect(m.state.loadingShown).toBe(false);
-    expect(m.nav.replace).toHaveBeenCalledWith('MainEXPAge');
+    expect(m.nav.replace).toHaveBeenCalledWith('MainEXPAge', { fresh: true });
 
     const fresh = await mailbox();
     await fresh.answer(1, USER);

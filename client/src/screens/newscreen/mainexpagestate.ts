@@ -375,7 +375,7 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
     const answer = decodeRecord(body, DeletMailFromJson);
     if (answer.Code === 200) {
       this._closeLoading();
-      this.services.nav.replace('MainEXPAge');
+      this.services.nav.replace('MainEXPAge', { fresh: true });
     } else {
       this.refused();
     }
