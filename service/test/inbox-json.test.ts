@@ -94,12 +94,12 @@ describe('pre-serialised inbox records', () => {
     const s = await startTestService({ DATA_DIR: dir });
     const check = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
     assert.equal(check.pragma('user_version', { simple: true }), sqliteMigrations.length);
-    assert.equal((check.prepare('SELECT count(*) AS n FROM message_json').get() as { n: number }).n >= awkward.length, true);
+    assert.equal((check.prepare('SELECT count(record) AS n FROM deliveries').get() as { n: number }).n >= awkward.length, true);
     check.close();
     // Once the parser has caught up, the whole answer comes from stored records.
     await waitFor(async () => {
-      const r = await s.ctx.store.inboxJson('old@velmorin.test', 'u1', 100);
-      return r.count === awkward.length + 1 && r.ready === r.count;
+      const r = await s.ctx.store.inboxRecords('old@velmorin.test', 'u1', 100);
+      return r.length === awkward.length + 1 && !r.includes(null);
     });
     const { text, expected } = await bothWays(s, 'u1', 'old@velmorin.test');
     assert.equal(text, expected);

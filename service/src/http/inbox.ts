@@ -36,10 +36,10 @@ const getMailInbox: Operation = async (form, ctx) => {
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
   // Someone else's address looks exactly like an empty one.
-  const fast = await ctx.store.inboxJson(email, userid, ctx.settings.inboxLimit);
-  if (fast.count === 0) return { Code: 300 };
+  const records = await ctx.store.inboxRecords(email, userid, ctx.settings.inboxLimit);
+  if (records.length === 0) return { Code: 300 };
   // Every record serialised at parse time: the answer is stored text put together.
-  if (fast.ready === fast.count) return new JsonText(`{"Code":200,"lenght":${fast.count},"result":[${fast.json}]}`);
+  if (!records.includes(null)) return new JsonText(`{"Code":200,"lenght":${records.length},"result":[${records.join(',')}]}`);
   return inboxAnswer(await ctx.store.inbox(email, userid, ctx.settings.inboxLimit), userid, ctx);
 };
 

@@ -1,7 +1,8 @@
-// A mail's record in the inbox answer, serialised once when its fields are saved, so
-// that a read only joins stored text. Two pieces per mail because "user" and "email"
-// come from the delivery, not the mail: the head runs from "id" to "timee", the tail is
-// the ",\"uid\":…" member. Plain JavaScript: the writer thread imports it too.
+// A mail's record in the inbox answer, serialised once per delivery when its fields
+// are saved, so that reading an inbox joins stored text and builds nothing. "user" is
+// the owner of the address (an inbox is only shown to its owner) and "email" the
+// address itself, so the whole record is known at that point. Plain JavaScript: the
+// writer thread imports it too.
 
 const stored = (s) => String(s).toWellFormed();
 
@@ -26,12 +27,15 @@ export function wellFormedFields(f) {
 }
 
 /**
+ * The mail's part of its records: everything but "user" and "email", in answer order,
+ * as a function of those two (the same JSON.stringify would write for the object).
  * @param {string | number} id
  * @param {number} receivedAt ms since epoch
- * @param {{ subject: string, text: string, html: string, senderName: string | null, senderEmail: string }} f
+ * @param {{ subject: string, text: string, html: string, senderName: string | null, senderEmail: string, messageId: string }} f
+ * @returns {(user: string, email: string) => string}
  */
-export function mailJsonHead(id, receivedAt, f) {
-  return (
+export function mailRecordJson(id, receivedAt, f) {
+  const head =
     '{"id":' +
     JSON.stringify(String(id)) +
     ',"subject":' +
@@ -45,16 +49,8 @@ export function mailJsonHead(id, receivedAt, f) {
     ',"sender_email":' +
     JSON.stringify(stored(f.senderEmail)) +
     ',"timee":' +
-    JSON.stringify(String(Math.floor(receivedAt / 1000)))
-  );
-}
-
-/** @param {string} messageId */
-export function mailJsonUid(messageId) {
-  return ',"uid":' + JSON.stringify(stored(messageId));
-}
-
-/** What goes between a head and its tail, and after the tail, for one inbox answer. */
-export function deliveryJson(userid, address) {
-  return { user: ',"user":' + JSON.stringify(userid), email: ',"email":' + JSON.stringify(address) + '}' };
+    JSON.stringify(String(Math.floor(receivedAt / 1000))) +
+    ',"user":';
+  const uid = ',"uid":' + JSON.stringify(stored(f.messageId)) + ',"email":';
+  return (user, email) => head + JSON.stringify(user) + uid + JSON.stringify(email) + '}';
 }

@@ -2,7 +2,7 @@
 // PRAGMA user_version records how far a database file has come. Never edit a
 // released entry: add a new one. An entry is SQL, or a step that needs code.
 import type Database from 'better-sqlite3';
-import { mailJsonHead, mailJsonUid } from './mail-json.mjs';
+import { mailRecordJson } from './mail-json.mjs';
 
 export type Migration = string | ((db: Database.Database) => void);
 
@@ -74,32 +74,31 @@ export const sqliteMigrations: Migration[] = [
   CREATE INDEX code_events_by_identity ON code_events(identity, kind, at);
   CREATE INDEX code_events_by_kind ON code_events(kind, at);
   `,
-  // Each parsed mail's inbox record, serialised once (see mail-json.mjs); mail parsed
-  // before this version gets its record here.
+  // Each delivery's inbox record, serialised once (see mail-json.mjs) and kept beside
+  // the delivery so that an inbox is one range of one index; NULL until parsed. Mail
+  // parsed before this version gets its records here.
   (db) => {
-    db.exec(`
-      CREATE TABLE message_json (
-        id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
-        head TEXT NOT NULL,
-        uid TEXT NOT NULL
-      );
-    `);
-    const put = db.prepare('INSERT INTO message_json (id, head, uid) VALUES (?, ?, ?)');
+    db.exec('ALTER TABLE deliveries ADD COLUMN record TEXT');
     const page = db.prepare<[number], { id: number; received_at: number; subject: string | null; text: string | null; html: string | null; sender_name: string | null; sender_email: string | null; message_id: string | null }>(
       `SELECT id, received_at, subject, text, html, sender_name, sender_email, message_id
          FROM messages WHERE state <> 0 AND id > ? ORDER BY id LIMIT 1000`,
     );
+    const owners = db.prepare<[number], { address: string; userid: string }>(
+      'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
+    );
+    const put = db.prepare<[string, string, number]>('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
     // In pages: a connection cannot write while it is still reading rows out.
     for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
       for (const r of rows) {
-        const head = mailJsonHead(r.id, r.received_at, {
+        const record = mailRecordJson(r.id, r.received_at, {
           subject: r.subject ?? '',
           text: r.text ?? '',
           html: r.html ?? '',
           senderName: r.sender_name,
           senderEmail: r.sender_email ?? '',
+          messageId: r.message_id ?? '',
         });
-        put.run(r.id, head, mailJsonUid(r.message_id ?? ''));
+        for (const o of owners.all(r.id)) put.run(record(o.userid, o.address), o.address, r.id);
       }
     }
   },

@@ -3,7 +3,7 @@
 // worker threads start without the TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { mailJsonHead, mailJsonUid, wellFormedFields } from './mail-json.mjs';
+import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -37,13 +37,18 @@ const saveParsedOne = db.prepare(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? RETURNING received_at`,
 );
-const saveJson = db.prepare('INSERT OR REPLACE INTO message_json (id, head, uid) VALUES (?, ?, ?)');
+const owners = db.prepare(
+  'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
+);
+const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
 const saveParsed = db.transaction((items) => {
   for (const { id, fields } of items) {
     const f = wellFormedFields(fields);
     const row = saveParsedOne.get(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, Number(id));
     // A mail removed while it was being parsed has nothing to update.
-    if (row) saveJson.run(Number(id), mailJsonHead(id, row.received_at, f), mailJsonUid(f.messageId));
+    if (!row) continue;
+    const record = mailRecordJson(id, row.received_at, f);
+    for (const o of owners.all(Number(id))) saveRecord.run(record(o.userid, o.address), o.address, Number(id));
   }
   return [];
 });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { deliveryJson } from './mail-json.mjs';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
   AddressRecord,
@@ -101,6 +100,9 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads straight from the mapped file instead of a read() call per page; an inbox
+  // read touches a handful of pages spread over the whole file.
+  db.pragma('mmap_size = 1073741824');
   migrate(db);
 
   const q = {
@@ -136,14 +138,13 @@ export function openSqliteStore(dataDir: string): Store {
          FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
         WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
-    // One indexed, owner-checked walk of the deliveries; the records are stored text.
-    inboxJson: db.prepare<[string, string, string, string, number], { count: number; ready: number; json: string | null }>(
-      `SELECT count(*) AS count, count(j.id) AS ready,
-              group_concat(j.head || ? || j.uid || ?, ',' ORDER BY t.message_id DESC) AS json
-         FROM (SELECT d.message_id FROM addresses a JOIN deliveries d ON d.address = a.email
-                WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?) t
-         LEFT JOIN message_json j ON j.id = t.message_id`,
-    ),
+    // One owner-checked range of one index; the records are stored text.
+    inboxRecords: db
+      .prepare<[string, string, number], string | null>(
+        `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
+          WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
+      )
+      .pluck(),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
@@ -305,10 +306,8 @@ export function openSqliteStore(dataDir: string): Store {
     async inbox(address, userid, limit) {
       return q.inbox.all(address, userid, limit).map(toMail);
     },
-    async inboxJson(address, userid, limit) {
-      const d = deliveryJson(userid, address);
-      const r = q.inboxJson.get(d.user, d.email, address, userid, limit)!;
-      return { count: r.count, ready: r.ready, json: r.json ?? '' };
+    async inboxRecords(address, userid, limit) {
+      return q.inboxRecords.all(address, userid, limit);
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));

@@ -95,11 +95,10 @@ export interface Store {
   /** The mail of an address, newest first, only when `userid` owns it (otherwise none). */
   inbox(address: string, userid: string, limit: number): Promise<MailRecord[]>;
   /**
-   * The same mails as `inbox`, as their inbox records already serialised and joined by
-   * commas, newest first; `ready` < `count` when some are not parsed yet (then `json`
-   * holds only the parsed ones and the caller must take the slow way).
+   * The same mails as `inbox`, each as its inbox record already serialised (exactly as
+   * JSON.stringify would write it), or null for a mail not parsed yet.
    */
-  inboxJson(address: string, userid: string, limit: number): Promise<{ count: number; ready: number; json: string }>;
+  inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
