@@ -74,11 +74,20 @@ export const sqliteMigrations: Migration[] = [
   CREATE INDEX code_events_by_identity ON code_events(identity, kind, at);
   CREATE INDEX code_events_by_kind ON code_events(kind, at);
   `,
+  // A table of serialised records, replaced by the next version (which drops it);
+  // filling it here would be thrown away.
+  `
+  CREATE TABLE message_json (
+    id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+    head TEXT NOT NULL,
+    uid TEXT NOT NULL
+  );
+  `,
   // Each delivery's inbox record, serialised once (see mail-json.mjs) and kept beside
   // the delivery so that an inbox is one range of one index; NULL until parsed. Mail
   // parsed before this version gets its records here.
   (db) => {
-    db.exec('ALTER TABLE deliveries ADD COLUMN record TEXT');
+    db.exec('DROP TABLE message_json; ALTER TABLE deliveries ADD COLUMN record TEXT');
     const page = db.prepare<[number], { id: number; received_at: number; subject: string | null; text: string | null; html: string | null; sender_name: string | null; sender_email: string | null; message_id: string | null }>(
       `SELECT id, received_at, subject, text, html, sender_name, sender_email, message_id
          FROM messages WHERE state <> 0 AND id > ? ORDER BY id LIMIT 1000`,
