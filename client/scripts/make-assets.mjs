@@ -91,12 +91,17 @@ function timerBadge(cx, cy, rad, fill, ink, ring) {
 // ---------------------------------------------------------------------------------------------
 // Logo and icons
 
-function logoSvg(size, { background, badgeFill, badgeInk, badgeRing, scale = 1, shadow = true }) {
+/**
+ * The envelope with its timer badge. `centred` moves the pair up so that envelope and badge
+ * together sit in the vertical middle: for a logo that is shown cropped to a wider box.
+ */
+function logoSvg(size, { background, badgeFill, badgeInk, badgeRing, scale = 1, shadow = true, centred = false }) {
   const s = size / 512;
   const w = 360 * scale * s;
   const h = 258 * scale * s;
   const x = (size - w) / 2 - 14 * scale * s;
-  const y = (size - h) / 2 - 6 * scale * s;
+  // The badge hangs 57 units below the envelope; its shadow a little further.
+  const y = (size - h) / 2 - (centred ? 32 : 6) * scale * s;
   const bx = x + w - 20 * scale * s;
   const by = y + h - 24 * scale * s;
   const br = 74 * scale * s;
@@ -251,62 +256,83 @@ function mainbgSvg() {
 // Illustrations
 
 function languageSvg() {
-  // Shown on the red panel, cropped to cover its box: the globe and bubbles stay near the middle.
-  // Its box is about square on phones and wider on tablets: keep the art inside the middle.
-  const W = 1000;
-  const H = 860;
-  const cx = 500;
-  const cy = 430;
-  const r = 190;
+  // Shown on the red panel, cropped to cover a box that is about 1.1 : 1 on phones and up to about
+  // 2 : 1 on tablets. The full height always shows, so everything that means something (globe,
+  // bubbles, sparkles) sits in the middle 1000 × 1000; the sides hold only large soft glows, which
+  // may be cut anywhere without leaving a stray piece at the edge. On tall tablets the logo card
+  // overlaps the top middle of the box: the bubbles keep to the upper corners.
+  const W = 2200;
+  const H = 1000;
+  const ox = (W - 1000) / 2; // left edge of the middle square
+  const cx = ox + 500;
+  const cy = 530;
+  const r = 210;
+  const k = r / 190; // continents are drawn for a globe of radius 190
   const meridians = [0.35, 0.7]
-    .map((k) => `<ellipse cx="${cx}" cy="${cy}" rx="${r * k}" ry="${r}" fill="none" stroke="${R[100]}" stroke-width="6"/>`)
+    .map((m) => `<ellipse cx="${cx}" cy="${cy}" rx="${r * m}" ry="${r}" fill="none" stroke="${R[100]}" stroke-width="6.5"/>`)
     .join('');
   const parallels = [-0.5, 0, 0.5]
-    .map((k) => {
-      const y = cy + r * k;
-      const hw = Math.sqrt(r * r - (r * k) ** 2);
-      return `<path d="M${cx - hw} ${y} H${cx + hw}" stroke="${R[100]}" stroke-width="6"/>`;
+    .map((m) => {
+      const y = cy + r * m;
+      const hw = Math.sqrt(r * r - (r * m) ** 2);
+      return `<path d="M${cx - hw} ${y} H${cx + hw}" stroke="${R[100]}" stroke-width="6.5"/>`;
     })
     .join('');
-  const bubble = (x, y, w, h, tail, fill, ink, glyph, size, dir = 'ltr') => {
+  const bubble = (lx, y, w, h, tail, fill, ink, glyph, size, dir = 'ltr') => {
+    const x = ox + lx;
     const t =
       tail === 'left'
-        ? `M${x + 26} ${y + h - 4} L${x + 4} ${y + h + 34} L${x + 62} ${y + h - 4} Z`
-        : `M${x + w - 62} ${y + h - 4} L${x + w - 4} ${y + h + 34} L${x + w - 26} ${y + h - 4} Z`;
+        ? `M${x + 28} ${y + h - 4} L${x + 4} ${y + h + 38} L${x + 68} ${y + h - 4} Z`
+        : `M${x + w - 68} ${y + h - 4} L${x + w - 4} ${y + h + 38} L${x + w - 28} ${y + h - 4} Z`;
     return (
       `<g filter="url(#sh)"><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${h * 0.3}" fill="${fill}"/><path d="${t}" fill="${fill}"/></g>` +
       `<text x="${x + w / 2}" y="${y + h / 2}" dy="0.35em" font-family="Vazirmatn" font-weight="800" font-size="${size}" fill="${ink}" text-anchor="middle" direction="${dir}">${glyph}</text>`
     );
   };
+  const sparkle = ([lx, y, s]) => {
+    const x = ox + lx;
+    return `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`;
+  };
+  // Soft glows on both sides, mirrored loosely so a wide crop looks balanced.
+  const glows = [
+    [250, 250, 210, 0.09], [430, 800, 140, 0.07], [70, 620, 110, 0.06],
+    [1960, 730, 230, 0.09], [1790, 210, 130, 0.07], [2140, 330, 100, 0.06],
+  ]
+    .map(([x, y, rad, o]) => `<circle cx="${x}" cy="${y}" r="${rad}" fill="#fff" opacity="${o}"/>`)
+    .join('');
   return svgDoc(
     W,
     H,
-    `<defs>${shadowFilter('sh', 8, 10)}<radialGradient id="gl" cx="0.38" cy="0.32" r="0.8">` +
+    `<defs>${shadowFilter('sh', 9, 11)}<radialGradient id="gl" cx="0.38" cy="0.32" r="0.8">` +
       `<stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${R[50]}"/></radialGradient>` +
+      `<radialGradient id="halo"><stop offset="0" stop-color="#fff" stop-opacity="0.14"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>` +
+      `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="28"/></filter>` +
       `<clipPath id="globe"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>` +
+      `<g filter="url(#soft)">${glows}</g>` +
+      `<circle cx="${cx}" cy="${cy}" r="${r * 2.3}" fill="url(#halo)"/>` +
       // orbit ring behind the globe
-      `<ellipse cx="${cx}" cy="${cy + 10}" rx="${r * 1.6}" ry="${r * 0.42}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="6" transform="rotate(-12 ${cx} ${cy})"/>` +
+      `<ellipse cx="${cx}" cy="${cy + 10}" rx="${r * 1.6}" ry="${r * 0.42}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="6.5" transform="rotate(-12 ${cx} ${cy})"/>` +
       `<g filter="url(#sh)"><circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#gl)"/></g>` +
       `<g clip-path="url(#globe)">` +
       // simple continents in light red
-      `<path d="M${cx - 150} ${cy - 120} q40 -40 95 -20 q30 30 10 60 q-35 15 -25 50 q10 40 -30 55 q-40 -10 -55 -55 q-20 -50 5 -90 Z" fill="${R[100]}"/>` +
-      `<path d="M${cx + 30} ${cy - 150} q60 -10 110 30 q20 40 -15 60 q-45 5 -60 40 q-20 30 -55 5 q-15 -35 5 -70 q-10 -40 15 -65 Z" fill="${R[100]}"/>` +
-      `<path d="M${cx + 40} ${cy + 60} q50 -15 80 15 q10 45 -30 80 q-40 25 -60 -10 q-15 -45 10 -85 Z" fill="${R[100]}"/>` +
+      `<g transform="translate(${cx} ${cy}) scale(${k.toFixed(4)})" fill="${R[100]}">` +
+      `<path d="M-150 -120 q40 -40 95 -20 q30 30 10 60 q-35 15 -25 50 q10 40 -30 55 q-40 -10 -55 -55 q-20 -50 5 -90 Z"/>` +
+      `<path d="M30 -150 q60 -10 110 30 q20 40 -15 60 q-45 5 -60 40 q-20 30 -55 5 q-15 -35 5 -70 q-10 -40 15 -65 Z"/>` +
+      `<path d="M40 60 q50 -15 80 15 q10 45 -30 80 q-40 25 -60 -10 q-15 -45 10 -85 Z"/>` +
+      `</g>` +
       meridians +
       parallels +
       `</g>` +
-      `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${R[300]}" stroke-width="8"/>` +
-      `<path d="M${cx} ${cy - r} V${cy + r}" stroke="${R[100]}" stroke-width="6"/>` +
-      // bubbles with letters of the six languages
-      bubble(190, 150, 160, 116, 'right', '#fff', R[600], 'Aa', 68) +
-      bubble(650, 130, 160, 116, 'left', R[500], '#fff', 'فا', 70, 'rtl') +
-      bubble(170, 500, 140, 104, 'right', R[500], '#fff', 'Ñ', 64) +
-      bubble(700, 490, 146, 104, 'left', '#fff', R[600], 'ع', 72, 'rtl') +
-      bubble(420, 690, 170, 92, 'right', '#fff', R[700], 'Ə Ç', 54) +
-      // sparkles
-      [[400, 120, 10], [660, 750, 8], [860, 380, 9], [140, 400, 7]]
-        .map(([x, y, s]) => `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`)
-        .join(''),
+      `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${R[300]}" stroke-width="9"/>` +
+      `<path d="M${cx} ${cy - r} V${cy + r}" stroke="${R[100]}" stroke-width="6.5"/>` +
+      // bubbles with letters of the six languages, around the globe
+      bubble(60, 190, 176, 128, 'right', '#fff', R[600], 'Aa', 75) +
+      bubble(762, 168, 176, 128, 'left', R[500], '#fff', 'فا', 77, 'rtl') +
+      bubble(36, 548, 154, 114, 'right', R[500], '#fff', 'Ñ', 70) +
+      bubble(800, 536, 160, 114, 'left', '#fff', R[600], 'ع', 79, 'rtl') +
+      bubble(398, 806, 188, 100, 'right', '#fff', R[700], 'Ə Ç', 60) +
+      // sparkles: small and sharp, so only in the middle square where no crop reaches them
+      [[500, 266, 10], [934, 424, 9], [66, 452, 8], [716, 896, 9], [250, 880, 7]].map(sparkle).join(''),
   );
 }
 
@@ -457,8 +483,10 @@ mkdirSync(json, { recursive: true });
 const jobs = [
   [join(images, 'splashbg.png'), splashSvg(), { palette: true }],
   [
+    // The language screen crops it to cover a box about 1.6 : 1 on phones: a little smaller and
+    // centred, the badge stays whole.
     join(images, 'emaillogo.png'),
-    logoSvg(512, { badgeFill: R[500], badgeInk: '#fff', badgeRing: '#fff' }),
+    logoSvg(512, { badgeFill: R[500], badgeInk: '#fff', badgeRing: '#fff', scale: 0.9, centred: true }),
     {},
   ],
   [join(images, 'language.png'), languageSvg(), {}],
