@@ -87,7 +87,10 @@ export const sqliteMigrations: Migration[] = [
   // the delivery so that an inbox is one range of one index; NULL until parsed. Mail
   // parsed before this version gets its records here.
   (db) => {
-    db.exec('DROP TABLE message_json; ALTER TABLE deliveries ADD COLUMN record TEXT');
+    // A file made by a build of the same day may have version 2 with the column already.
+    db.exec('DROP TABLE IF EXISTS message_json');
+    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'deliveries\')').all();
+    if (!columns.some((c) => c.name === 'record')) db.exec('ALTER TABLE deliveries ADD COLUMN record TEXT');
     const page = db.prepare<[number], { id: number; received_at: number; subject: string | null; text: string | null; html: string | null; sender_name: string | null; sender_email: string | null; message_id: string | null }>(
       `SELECT id, received_at, subject, text, html, sender_name, sender_email, message_id
          FROM messages WHERE state <> 0 AND id > ? ORDER BY id LIMIT 1000`,
