@@ -1,73 +1,11 @@
-import { readFileSync } from 'node:fs';
-import type { Page, TestInfo } from '@playwright/test';
-import { en, expect, test, type RunningService } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { en, expect, test } from '../fixtures';
+import { LANGUAGE_KEY, loadingOverlay, openMailbox, shot, translations } from '../support';
 
 // A signed-in user (registered over HTTP against the real service, the preference store seeded
 // as the sign-in screen leaves it) opens the profile and the settings from the mailbox.
 
-const TOKEN = 'qyv';
-const LANGUAGE_KEY = 'velmorin.language';
-const ar: Record<string, string> = JSON.parse(
-  readFileSync(new URL('../../client/assets/translations/ar.json', import.meta.url), 'utf8'),
-);
-
-async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
-  const res = await fetch(service.baseURL + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  expect(res.status, `${path} ${fields.functions}`).toBe(200);
-  return res.text();
-}
-
-async function signUp(service: RunningService, email: string): Promise<string> {
-  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
-  const entries = (await service.outbox()) as { to: string; code: string }[];
-  const code = entries.filter((e) => e.to === email).pop()?.code;
-  expect(code, 'code in the dev outbox').toBeTruthy();
-  await post(service, '/users.php', {
-    token: TOKEN,
-    functions: 'validbyemail',
-    email,
-    code: code!,
-    firetoken: 'xshdreis',
-  });
-  return post(service, '/users.php', {
-    token: TOKEN,
-    functions: 'insertUserr',
-    email,
-    firetoken: 'xshdreis',
-  });
-}
-
-/** Seeds the store only on the first load, so that a later reload shows what the app wrote. */
-async function openMailbox(
-  page: Page,
-  service: RunningService,
-): Promise<{ email: string; userjson: string }> {
-  const email = `acct${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
-  const userjson = await signUp(service, email);
-  await page.addInitScript(
-    ([u, key]) => {
-      if (window.localStorage.getItem('seeded')) return;
-      window.localStorage.setItem('seeded', '1');
-      window.localStorage.setItem('isfirsttime', 'false');
-      window.localStorage.setItem('islogin', 'true');
-      window.localStorage.setItem('userjson', u!);
-      window.localStorage.setItem(key!, 'en');
-    },
-    [userjson, LANGUAGE_KEY],
-  );
-  await page.goto(service.baseURL);
-  await expect(page.getByRole('button', { name: /^Current address: / })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
-  return { email, userjson };
-}
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
+const ar = translations('ar');
 
 const signInScreen = (page: Page) => page.getByTestId('Loginpage');
 
@@ -75,7 +13,7 @@ test('the profile shows the account read-only and signs out to the sign-in scree
   page,
   service,
 }, info) => {
-  const { email } = await openMailbox(page, service);
+  const { email } = await openMailbox(page, service, { prefix: 'acct' });
   await page.getByRole('button', { name: en.a11y_profile }).click();
 
   const profile = page.getByTestId('ProfileScreen');
@@ -122,7 +60,7 @@ test('settings: the font option only tells, and choosing عربی brings the mai
   page,
   service,
 }, info) => {
-  await openMailbox(page, service);
+  await openMailbox(page, service, { prefix: 'acct' });
   await page.getByRole('button', { name: en.a11y_settings }).click();
   const settings = page.getByTestId('SettingScreen');
   await expect(settings).toBeVisible();
@@ -149,7 +87,7 @@ test('settings: the font option only tells, and choosing عربی brings the mai
   const refresh = page.getByRole('button', { name: ar.a11y_refresh });
   await expect(refresh).toBeVisible({ timeout: 15_000 });
   await expect(settings).toHaveCount(0);
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
   expect(await page.evaluate((key) => window.localStorage.getItem(key), LANGUAGE_KEY)).toBe('ar');
   const box = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!;
   // right to left: the profile icon stands at the right end, settings at the left

@@ -1,71 +1,14 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { en, expect, test, type RunningService } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { en, expect, test } from '../fixtures';
+import { addressButton, currentAddress, loadingOverlay, openSignedIn, shot, translations } from '../support';
 
 // The user is signed in over HTTP against the real service (code from the dev outbox, then
 // registration), and the preference store is seeded with that answer before the app starts,
 // exactly as the sign-in screen leaves it.
 
-const TOKEN = 'qyv';
-const LANGUAGE_KEY = 'velmorin.language';
-
-async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
-  const res = await fetch(service.baseURL + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  expect(res.status, `${path} ${fields.functions}`).toBe(200);
-  return res.text();
-}
-
-/** Registers a new e-mail user and returns the registration answer's body. */
-async function signUp(service: RunningService, email: string): Promise<string> {
-  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
-  const entries = (await service.outbox()) as { to: string; code: string }[];
-  const code = entries.filter((e) => e.to === email).pop()?.code;
-  expect(code, 'code in the dev outbox').toBeTruthy();
-  const check = JSON.parse(
-    await post(service, '/users.php', { token: TOKEN, functions: 'validbyemail', email, code: code!, firetoken: 'xshdreis' }),
-  );
-  expect(check.Code).toBe(200);
-  expect(check.userexists).toBe(false);
-  const registered = await post(service, '/users.php', { token: TOKEN, functions: 'insertUserr', email, firetoken: 'xshdreis' });
-  expect(JSON.parse(registered).result).toContain('User Registred');
-  return registered;
-}
-
-async function openSignedIn(page: Page, service: RunningService, language = 'en') {
-  const email = `user${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
-  const userjson = await signUp(service, email);
-  await page.addInitScript(
-    ([u, lang, key]) => {
-      window.localStorage.setItem('isfirsttime', 'false');
-      window.localStorage.setItem('islogin', 'true');
-      window.localStorage.setItem('userjson', u!);
-      window.localStorage.setItem(key!, lang!);
-    },
-    [userjson, language, LANGUAGE_KEY],
-  );
-  await page.goto(service.baseURL);
-}
-
-const overlay = (page: Page) => page.getByTestId('loading-overlay');
-const addressButton = (page: Page) => page.getByRole('button', { name: /^Current address: / });
-
-async function currentAddress(page: Page): Promise<string> {
-  const label = (await addressButton(page).getAttribute('aria-label')) ?? '';
-  const m = /^Current address: (.*)\. Tap to choose another one$/.exec(label);
-  expect(m, label).not.toBeNull();
-  return m![1]!;
-}
-
 async function settled(page: Page) {
-  await expect(overlay(page)).toBeVisible({ timeout: 1 }).catch(() => undefined);
-  await expect(overlay(page)).toHaveCount(0, { timeout: 15_000 });
-}
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await expect(loadingOverlay(page)).toBeVisible({ timeout: 1 }).catch(() => undefined);
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
 }
 
 test('the mailbox journey: random address, a mail after refresh, create, switch, copy, delete', async ({
@@ -95,7 +38,7 @@ test('the mailbox journey: random address, a mail after refresh, create, switch,
     html: '<p>Hello from the <b>test</b>.</p>',
   });
   await page.getByRole('button', { name: en.a11y_refresh }).click();
-  await expect(overlay(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
   const down = Date.now();
   const row = page.getByRole('button', { name: /^Mail from Ali Rezaei, received / });
   await expect(row).toBeVisible({ timeout: 5_000 });
@@ -153,10 +96,8 @@ test('the mailbox journey: random address, a mail after refresh, create, switch,
 });
 
 test('in Arabic the top bar and the panels are right to left, the inbox rows left to right', async ({ page, service }, info) => {
-  const ar: Record<string, string> = JSON.parse(
-    (await import('node:fs')).readFileSync(new URL('../../client/assets/translations/ar.json', import.meta.url), 'utf8'),
-  );
-  await openSignedIn(page, service, 'ar');
+  const ar = translations('ar');
+  await openSignedIn(page, service, { language: 'ar' });
   const address = page.getByTestId('address-dropdown');
   await expect(address).toBeVisible({ timeout: 15_000 });
   await settled(page);

@@ -1,75 +1,29 @@
-import type { Frame, Page, TestInfo } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { en, expect, test, type RunningService } from '../fixtures';
+import { currentAddress, openMailbox as openSignedInMailbox, shot } from '../support';
 
 // A signed-in user (registered over HTTP against the real service, the preference store seeded
 // as the sign-in screen leaves it) receives mails over SMTP and opens them from the mailbox.
 
-const TOKEN = 'qyv';
-const LANGUAGE_KEY = 'velmorin.language';
-
-async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
-  const res = await fetch(service.baseURL + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  expect(res.status, `${path} ${fields.functions}`).toBe(200);
-  return res.text();
-}
-
-async function signUp(service: RunningService, email: string): Promise<string> {
-  await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
-  const entries = (await service.outbox()) as { to: string; code: string }[];
-  const code = entries.filter((e) => e.to === email).pop()?.code;
-  expect(code, 'code in the dev outbox').toBeTruthy();
-  await post(service, '/users.php', {
-    token: TOKEN,
-    functions: 'validbyemail',
-    email,
-    code: code!,
-    firetoken: 'xshdreis',
-  });
-  return post(service, '/users.php', {
-    token: TOKEN,
-    functions: 'insertUserr',
-    email,
-    firetoken: 'xshdreis',
-  });
-}
-
 /**
- * Opens the mailbox of a new user. Every page gets a record of script runs and shares: the
- * mail's hostile parts would write to `__ran`, and the share sheet is the Web Share call.
+ * Opens the mailbox of a new user and returns its address. Every page gets a record of script
+ * runs and shares: the mail's hostile parts would write to `__ran`, and the share sheet is the
+ * Web Share call.
  */
 async function openMailbox(page: Page, service: RunningService): Promise<string> {
-  const email = `view${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
-  const userjson = await signUp(service, email);
-  await page.addInitScript(
-    ([u, key]) => {
-      window.localStorage.setItem('isfirsttime', 'false');
-      window.localStorage.setItem('islogin', 'true');
-      window.localStorage.setItem('userjson', u!);
-      window.localStorage.setItem(key!, 'en');
-      const w = window as unknown as { __ran: string[]; __shared: unknown[] };
-      w.__ran = [];
-      w.__shared = [];
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: unknown) => {
-          w.__shared.push(data);
-        },
-      });
-    },
-    [userjson, LANGUAGE_KEY],
-  );
-  await page.goto(service.baseURL);
-  const address = page.getByRole('button', { name: /^Current address: / });
-  await expect(address).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 15_000 });
-  const label = (await address.getAttribute('aria-label')) ?? '';
-  const m = /^Current address: (.*)\. Tap to choose another one$/.exec(label);
-  expect(m, label).not.toBeNull();
-  return m![1]!;
+  await page.addInitScript(() => {
+    const w = window as unknown as { __ran: string[]; __shared: unknown[] };
+    w.__ran = [];
+    w.__shared = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => {
+        w.__shared.push(data);
+      },
+    });
+  });
+  await openSignedInMailbox(page, service, { prefix: 'view' });
+  return currentAddress(page);
 }
 
 async function receive(page: Page, sender: string) {
@@ -78,10 +32,6 @@ async function receive(page: Page, sender: string) {
   await expect(row).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(400); // the row grows in
   return row;
-}
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
 const mailView = (page: Page) => page.getByTestId('ShowMailScreen');

@@ -1,27 +1,15 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
-import { en, expect, repoRoot, test, type RunningService } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { en, expect, test, type RunningService } from '../fixtures';
+import { codeFor, LANGUAGE_KEY, shot, translations, uniqueEmail as uniqueAddress } from '../support';
 
 // First run to the mailbox through the real sign-in screens, against the real service; the
 // codes come from its development outbox.
 
-const LANGUAGE_KEY = 'velmorin.language';
-
-function translations(code: string): Readonly<Record<string, string>> {
-  return JSON.parse(
-    readFileSync(path.join(repoRoot, 'client', 'assets', 'translations', `${code}.json`), 'utf8'),
-  );
-}
 const fa = translations('fa');
 const ar = translations('ar');
 
 const FARSI = '\u0641\u0627\u0631\u0633\u06CC';
 const ARABIC = '\u0639\u0631\u0628\u06CC';
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 /** The reading direction in force at an element (the nearest `dir`). */
 async function directionAt(page: Page, testId: string): Promise<string | null> {
@@ -31,20 +19,7 @@ async function directionAt(page: Page, testId: string): Promise<string | null> {
     .evaluate((el) => el.closest('[dir]')?.getAttribute('dir') ?? null);
 }
 
-/** The newest code the service sent to `to`. */
-async function codeFor(service: RunningService, to: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const entries = (await service.outbox()) as { to: string; code: string }[];
-      code = entries.filter((e) => e.to === to).pop()?.code;
-      return code;
-    })
-    .toBeTruthy();
-  return code!;
-}
-
-const uniqueEmail = () => `signin${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
+const uniqueEmail = () => uniqueAddress('signin');
 
 // Nine digits after 912, random: each run and each project signs up a new user.
 const uniqueMobile = () => `912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
