@@ -293,10 +293,18 @@ function languageSvg() {
     const x = ox + lx;
     return `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`;
   };
-  // Soft glows on both sides, mirrored loosely so a wide crop looks balanced.
+  // Wider orbits reach into the sides: thin lines run off any crop edge naturally, where a filled
+  // shape cut by the edge would show the box as a hard line. Glows there are kept very faint and
+  // clear of the top and bottom.
+  const orbits = [
+    [700, 250, 0.16],
+    [1010, 360, 0.1],
+  ]
+    .map(([rx, ry, o]) => `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rx}" ry="${ry}" fill="none" stroke="#fff" stroke-opacity="${o}" stroke-width="5" stroke-dasharray="2 18" stroke-linecap="round" transform="rotate(-12 ${cx} ${cy})"/>`)
+    .join('');
   const glows = [
-    [250, 250, 210, 0.09], [430, 800, 140, 0.07], [70, 620, 110, 0.06],
-    [1960, 730, 230, 0.09], [1790, 210, 130, 0.07], [2140, 330, 100, 0.06],
+    [260, 330, 150, 0.045], [420, 720, 120, 0.04],
+    [1940, 680, 150, 0.045], [1790, 300, 110, 0.04],
   ]
     .map(([x, y, rad, o]) => `<circle cx="${x}" cy="${y}" r="${rad}" fill="#fff" opacity="${o}"/>`)
     .join('');
@@ -310,6 +318,7 @@ function languageSvg() {
       `<clipPath id="globe"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>` +
       `<g filter="url(#soft)">${glows}</g>` +
       `<circle cx="${cx}" cy="${cy}" r="${r * 2.3}" fill="url(#halo)"/>` +
+      orbits +
       // orbit ring behind the globe
       `<ellipse cx="${cx}" cy="${cy + 10}" rx="${r * 1.6}" ry="${r * 0.42}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="6.5" transform="rotate(-12 ${cx} ${cy})"/>` +
       `<g filter="url(#sh)"><circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#gl)"/></g>` +
