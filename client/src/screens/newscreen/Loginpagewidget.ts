@@ -8,6 +8,7 @@ import { SendSmsJson } from '../../Model/JsonModel/SendSmsJson';
 import { UserRegisterd } from '../../Model/JsonModel/UserRegisterd';
 import { ValidSms } from '../../Model/JsonModel/ValidSms';
 import { debugError } from '../../debug';
+import { isPhoneLanguage } from '../../lib/privacy';
 import { appServices, AppServices } from '../../services';
 import { ScreenState } from '../../ui/ScreenState';
 
@@ -163,8 +164,7 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
 
   /** Phone sign-in for Persian and Azerbaijani, e-mail sign-in for the rest. */
   _checkLocale(): boolean {
-    const code = this.services.language.current();
-    return code.includes('fa') || code.includes('az');
+    return isPhoneLanguage(this.services.language.current());
   }
 
   languageCode(): string {

@@ -3,20 +3,14 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { isLanguage } from '../../i18n';
+import { AccountTopBar, accountColors, pictureSize, PrivacyLine } from '../../lib/AccountChrome';
 import { CustomDropdown, DropdownItem } from '../../lib/CustomDropDown';
+import { isPhoneLanguage, showPrivacy } from '../../lib/privacy';
 import { AppServices, appServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
-import {
-  AccountTopBar,
-  accountColors,
-  isPhoneLanguage,
-  pictureSize,
-  PrivacyLine,
-  showPrivacy,
-} from './ProfileScreen';
 import { getLanguageCodeByName, LANGUAGES } from './SelectLan';
 
 const settingVector = require('../../../assets/images/settingvector.png');
