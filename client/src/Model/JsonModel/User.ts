@@ -25,14 +25,7 @@ export class User {
   }
 
   static fromJson(json: unknown): User {
-    const o = asObject(json, 'User');
-    return new User({
-      id: optText(o, 'id'),
-      username: optText(o, 'username'),
-      email: optText(o, 'email'),
-      phone: optText(o, 'phone'),
-      firebasetoken: optText(o, 'firebasetoken'),
-    });
+    return new User(readUserFields(json, 'User'));
   }
 
   toJson(): UserJson {
@@ -44,4 +37,16 @@ export class User {
       firebasetoken: orNull(this.firebasetoken),
     };
   }
+}
+
+/** The five keys of a user record, read from `json` (named `what` in errors). */
+export function readUserFields(json: unknown, what: string): FieldsOf<User> {
+  const o = asObject(json, what);
+  return {
+    id: optText(o, 'id'),
+    username: optText(o, 'username'),
+    email: optText(o, 'email'),
+    phone: optText(o, 'phone'),
+    firebasetoken: optText(o, 'firebasetoken'),
+  };
 }
