@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import { defaultLimits } from '../src/codes/codes.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
+import { postgresMigrations } from '../src/store/postgres-schema.ts';
+import type { CodeLimits, Store } from '../src/store/types.ts';
+import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
+import { mail, storeCases, user, userWith, verify } from './store-cases.ts';
+
+const T = Date.parse('2030-01-01T00:00:00Z');
+
+async function open(url: string): Promise<Store> {
+  const s = await openPostgresStore(url, { poolSize: 4 });
+  after(() => s.close());
+  return s;
+}
+
+describe('store contract on PostgreSQL', { skip: skipWithoutPostgres }, () => {
+  for (const c of storeCases) {
+    it(c.name, async () => {
+      const url = await freshDatabase();
+      await c.run(() => open(url));
+    });
+  }
+});
+
+describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
+  it('is migrated once by processes starting together, recorded, and a newer one is refused', async () => {
+    const url = await freshDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => open(url)));
+    assert.equal(stores.every((s) => s.kind === 'postgres'), true);
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    after(() => db.end());
+    const { rows } = await db.query<{ version: number }>('SELECT version FROM velmorin_migrations ORDER BY version');
+    assert.deepEqual(rows.map((r) => r.version), postgresMigrations.map((_, i) => i + 1));
+    // Reopening keeps the data.
+    await userWith(stores[0]!, 'keep', 'keep');
+    await stores[0]!.close();
+    assert.equal((await (await open(url)).findAddress('keep@velmorin.test'))?.userid, 'keep');
+
+    await db.query('INSERT INTO velmorin_migrations (version) VALUES ($1)', [postgresMigrations.length + 1]);
+    await assert.rejects(openPostgresStore(url), /newer than this service/);
+  });
+
+  it('refuses a database it cannot reach with the reason', async () => {
+    await assert.rejects(openPostgresStore('postgres://velmorin@127.0.0.1:1/none'), /ECONNREFUSED/);
+  });
+});
+
+describe('two service processes on one PostgreSQL database', { skip: skipWithoutPostgres }, () => {
+  const L: CodeLimits = { ...defaultLimits(3) };
+  const code = (identity: string, channel: 'email' | 'sms' = 'email') => ({ identity, channel, salt: 's', hash: 'h' });
+  /** n calls spread over both stores, all started at once. */
+  const both = <R>(a: Store, b: Store, n: number, fn: (s: Store, i: number) => Promise<R>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => fn(i % 2 === 0 ? a : b, i)));
+  const count = <R>(list: R[], v: R) => list.filter((x) => x === v).length;
+
+  it('never give one name to two holders, nor one verification to two users', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    await userWith(a, 'u1');
+    await userWith(b, 'u2');
+    for (let round = 0; round < 5; round++) {
+      const made = await both(a, b, 20, (s, i) =>
+        s.createAddress({ id: `r${round}-${i}`, email: `race${round}@velmorin.test`, userid: i % 2 ? 'u2' : 'u1', domain: 'velmorin.test', createdAt: T }),
+      );
+      assert.equal(count(made, true), 1, `round ${round}`);
+    }
+    assert.equal((await a.listAddresses('u1')).length + (await b.listAddresses('u2')).length, 5);
+
+    await verify(a, 'one@x.org', T);
+    const regs = await both(a, b, 10, (s, i) => s.registerUser(user(`one${i}`, 'one@x.org'), T - 1));
+    assert.equal(regs.filter((r) => r !== undefined).length, 1);
+  });
+
+  it('count every code attempt once: tries, failures, requests and the SMS cap hold under parallel calls', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([open(url), open(url)]);
+
+    // One right code checked by both at once signs in once.
+    assert.equal(await a.issueCode(code('race@x.org'), T, L), 'ok');
+    assert.equal(count(await both(a, b, 10, (s) => s.checkCode('race@x.org', T, L, () => true)), 'ok'), 1);
+
+    // 20 wrong guesses at once: exactly maxFails are counted as wrong, the rest find the identity locked,
+    // and the code died after maxTries, so the right digits no longer help.
+    assert.equal(await a.issueCode(code('guess@x.org'), T, L), 'ok');
+    const guesses = await both(a, b, 20, (s) => s.checkCode('guess@x.org', T, L, () => false));
+    assert.deepEqual([count(guesses, 'wrong'), count(guesses, 'locked')], [L.maxFails, 20 - L.maxFails]);
+    assert.equal(await b.checkCode('guess@x.org', T + L.failWindowMs, L, () => true), 'wrong');
+
+    // Wrong tries on a code from both sides: it is void after exactly maxTries, not before, not after.
+    for (const [identity, tries, last] of [['four@x.org', L.maxTries - 1, 'ok'], ['five@x.org', L.maxTries, 'wrong']] as const) {
+      assert.equal(await b.issueCode(code(identity), T, L), 'ok');
+      await both(a, b, tries, (s) => s.checkCode(identity, T, L, () => false));
+      assert.equal(await a.checkCode(identity, T, L, () => true), last, identity);
+    }
+
+    // Requests: maxRequests codes per window, however many ask at once.
+    const asks = await both(a, b, 12, (s) => s.issueCode(code('ask@x.org'), T, L));
+    assert.deepEqual([count(asks, 'ok'), count(asks, 'too_many_requests')], [L.maxRequests, 12 - L.maxRequests]);
+
+    // The SMS cap is one count for all numbers and both processes.
+    const sms = await both(a, b, 12, (s, i) => s.issueCode(code(`+1555000${String(i).padStart(4, '0')}`, 'sms'), T, L));
+    assert.deepEqual([count(sms, 'ok'), count(sms, 'sms_cap')], [L.smsDailyLimit, 12 - L.smsDailyLimit]);
+  });
+
+  it('share mail: what one commits the other lists, and a name deleted during delivery leaves nothing for its next holder', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    const [x] = await userWith(a, 'u1', 'shared');
+    await userWith(b, 'u2');
+    const got = await both(a, b, 10, (s, i) => s.insertMails([mail([x!], `Subject: ${i}\r\n\r\nx`, T + i)]));
+    const mailIds = got.map((g) => g[0]![0]!);
+    assert.equal(new Set(mailIds).size, 10);
+    assert.deepEqual(
+      (await b.inbox(x!, 'u1', 100)).map((m) => m.id),
+      [...mailIds].sort((p, q) => Number(q) - Number(p)),
+    );
+
+    for (let round = 0; round < 5; round++) {
+      const name = `gone${round}@velmorin.test`;
+      assert.equal(await a.createAddress({ id: `g${round}`, email: name, userid: 'u1', domain: 'velmorin.test', createdAt: T }), true);
+      const [, deleted] = await Promise.all([
+        Promise.all(Array.from({ length: 5 }, (_, i) => a.insertMails([mail([name], `Subject: ${i}\r\n\r\nx`)]))),
+        b.deleteAddress(name),
+      ]);
+      assert.equal(deleted, true);
+      assert.equal(await b.createAddress({ id: `h${round}`, email: name, userid: 'u2', domain: 'velmorin.test', createdAt: T }), true);
+      assert.deepEqual(await a.inbox(name, 'u2', 100), [], `round ${round}`);
+      assert.deepEqual(await b.listMails(name, 100), [], `round ${round}`);
+    }
+  });
+
+  it('sweep together without error, and count what they removed once', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([open(url), open(url)]);
+    await userWith(a, 'u1', 'keep');
+    for (let i = 0; i < 20; i++) {
+      await a.createAddress({ id: `o${i}`, email: `old${i}@velmorin.test`, userid: 'u1', domain: 'velmorin.test', createdAt: T - 48 * 3600_000 });
+    }
+    await a.insertMails(Array.from({ length: 20 }, (_, i) => mail([`old${i}@velmorin.test`, 'keep@velmorin.test'], 'Subject: x\r\n\r\nx', T - 30 * 3600_000)));
+    const swept = await both(a, b, 6, (s) => s.sweep(T - 24 * 3600_000, T));
+    assert.deepEqual(
+      swept.reduce((t, r) => ({ mails: t.mails + r.mails, addresses: t.addresses + r.addresses })),
+      { mails: 20, addresses: 20 },
+    );
+    assert.deepEqual((await b.listAddresses('u1')).map((x) => x.email), ['keep@velmorin.test']);
+  });
+});

@@ -1,0 +1,320 @@
+// The store's contract as a table of cases, run against every implementation
+// (store-contract.test.ts for SQLite, postgres-store.test.ts for PostgreSQL).
+import assert from 'node:assert/strict';
+import { defaultLimits } from '../src/codes/codes.ts';
+import { mailRecordJson, wellFormedFields } from '../src/store/mail-json.mjs';
+import type { CodeLimits, IncomingMail, ParsedFields, Store, UserRecord } from '../src/store/types.ts';
+
+/** A new store on an empty database; closed by the caller's test run. */
+export type OpenStore = () => Promise<Store>;
+
+const T = Date.parse('2030-01-01T00:00:00Z');
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const L: CodeLimits = defaultLimits(2);
+const yes = () => true;
+const no = () => false;
+
+export const user = (id: string, phone: string, token = 'tok-1'): UserRecord => ({
+  id,
+  username: '',
+  email: phone.includes('@') ? phone : '',
+  phone,
+  firebasetoken: token,
+  createdAt: T,
+});
+
+const code = (identity: string, channel: 'email' | 'sms' = 'email', salt = 's') => ({ identity, channel, salt, hash: 'h' });
+
+/** A successful code check for the identity at `at`, the step before registration. */
+export async function verify(s: Store, identity: string, at: number): Promise<void> {
+  assert.equal(await s.issueCode(code(identity), at, L), 'ok');
+  assert.equal(await s.checkCode(identity, at, L, yes), 'ok');
+}
+
+/** A registered user with one address per name given. */
+export async function userWith(s: Store, id: string, ...names: string[]): Promise<string[]> {
+  await verify(s, `${id}@example.org`, T);
+  assert.ok(await s.registerUser(user(id, `${id}@example.org`), T - 1));
+  const emails = names.map((n) => `${n}@velmorin.test`);
+  for (const [i, email] of emails.entries()) {
+    assert.equal(await s.createAddress({ id: `${id}-${i}`, email, userid: id, domain: 'velmorin.test', createdAt: T + i }), true);
+  }
+  return emails;
+}
+
+export const mail = (recipients: string[], raw: string | Buffer, receivedAt = T, envelopeFrom = 'from@example.org'): IncomingMail => ({
+  recipients,
+  envelopeFrom,
+  raw: typeof raw === 'string' ? Buffer.from(raw) : raw,
+  receivedAt,
+});
+
+// Fields that JSON escapes in every way it can and that a database may alter on the way in.
+export const awkward: ParsedFields[] = [
+  {
+    subject: 'quote " backslash \\ slash / tab \t nl \n nul \u0000 bell \u0007 del \u007f',
+    text: 'emoji 😀, line sep \u2028 para sep \u2029, Persian سلام, lone \ud800 surrogate',
+    html: '<p a="1">&amp; </script></p>',
+    senderName: null,
+    senderEmail: 'x@example.org',
+    messageId: '<id"1@example.org>',
+    state: 1,
+  },
+  { subject: '', text: '', html: '', senderName: '', senderEmail: '', messageId: '', state: 2 },
+  { subject: 'plain', text: 'x'.repeat(5000), html: '<pre>x</pre>', senderName: 'Ada "A" Lovelace', senderEmail: 'ada@example.org', messageId: '<m@x>', state: 1 },
+];
+
+const ids = (list: { id: string }[]) => list.map((m) => m.id);
+
+export const storeCases: { name: string; run: (open: OpenStore) => Promise<void> }[] = [
+  {
+    name: 'users: one per identity; registration needs a recent code check, which it uses up',
+    async run(open) {
+      const s = await open();
+      const u = user('u1', 'a@example.org');
+      assert.equal(await s.registerUser(u, 0), undefined, 'never checked');
+      await verify(s, 'a@example.org', T);
+      assert.equal(await s.registerUser(u, T), undefined, 'checked too long ago');
+      assert.deepEqual(await s.registerUser(u, T - 1), u);
+      assert.equal(await s.registerUser({ ...u, id: 'u2' }, T - 1), undefined, 'check used up');
+      // Signing in again: the existing user comes back with the new push token.
+      await verify(s, 'a@example.org', T + MIN);
+      assert.deepEqual(await s.registerUser({ ...u, id: 'u2', firebasetoken: 'tok-2' }, T), { ...u, firebasetoken: 'tok-2' });
+      assert.deepEqual(await s.findUserByPhone('a@example.org'), { ...u, firebasetoken: 'tok-2' });
+      assert.equal(await s.findUserById('u2'), undefined);
+      await s.updateFirebaseToken('u1', 'tok-3');
+      assert.equal((await s.findUserById('u1'))?.firebasetoken, 'tok-3');
+      // Lookups with awkward keys find nothing and fail nothing.
+      for (const key of ["' OR '1'='1", 'a@example.org\u0000', 'A@EXAMPLE.ORG', '']) {
+        assert.equal(await s.findUserByPhone(key), undefined, JSON.stringify(key));
+        assert.equal(await s.findUserById(key), undefined, JSON.stringify(key));
+      }
+    },
+  },
+  {
+    name: 'addresses: one holder per name, newest first per user, an owner is required',
+    async run(open) {
+      const s = await open();
+      const [a] = await userWith(s, 'ua', 'taken');
+      await userWith(s, 'ub');
+      assert.equal(await s.createAddress({ id: 'x1', email: a!, userid: 'ub', domain: 'velmorin.test', createdAt: T + 5 }), false);
+      assert.equal((await s.findAddress(a!))?.userid, 'ua');
+      // Same millisecond: the later one is newer.
+      for (const [id, name, at] of [['b1', 'second', T + 10], ['b2', 'third', T + 10], ['b3', 'first', T + 3]] as const) {
+        assert.equal(await s.createAddress({ id, email: `${name}@velmorin.test`, userid: 'ub', domain: 'velmorin.test', createdAt: at }), true);
+      }
+      assert.deepEqual(
+        (await s.listAddresses('ub')).map((x) => x.email),
+        ['third@velmorin.test', 'second@velmorin.test', 'first@velmorin.test'],
+      );
+      assert.deepEqual(await s.findAddress('third@velmorin.test'), {
+        id: 'b2',
+        email: 'third@velmorin.test',
+        userid: 'ub',
+        domain: 'velmorin.test',
+        createdAt: T + 10,
+      });
+      assert.deepEqual(await s.listAddresses('nobody'), []);
+      await assert.rejects(s.createAddress({ id: 'x2', email: 'orphan@velmorin.test', userid: 'nobody', domain: 'velmorin.test', createdAt: T }));
+      assert.equal(await s.findAddress('orphan@velmorin.test'), undefined);
+      assert.equal(await s.deleteAddress('never@velmorin.test'), false);
+    },
+  },
+  {
+    name: 'mail: stored for existing recipients only, newest first up to the limit, shown to the owner, raw bytes intact',
+    async run(open) {
+      const s = await open();
+      const [x] = await userWith(s, 'u1', 'x');
+      const [y] = await userWith(s, 'u2', 'y');
+      assert.deepEqual(await s.insertMails([]), []);
+      const binary = Buffer.concat([Buffer.from('Subject: bin\r\n\r\n'), Buffer.from([0, 1, 0xff, 0xfe, 0x80, 13, 10])]);
+      const got = await s.insertMails([
+        mail([x!], binary, T, 'env@example.org'),
+        mail(['ghost@velmorin.test'], 'Subject: nobody\r\n\r\nx'),
+        mail([x!, y!, 'ghost@velmorin.test'], 'Subject: both\r\n\r\nx', T + 1000, ''),
+      ]);
+      assert.equal(got.length, 3);
+      assert.deepEqual(got[1], []);
+      const [first, both] = [got[0]![0]!, got[2]![0]!];
+      assert.equal(new Set([first, both]).size, 2);
+      const more = (await s.insertMails([mail([x!], 'Subject: later\r\n\r\nx', T + 2000)]))[0]![0]!;
+
+      assert.deepEqual(ids(await s.listMails(x!, 10)), [more, both, first]);
+      assert.deepEqual(ids(await s.listMails(x!, 2)), [more, both]);
+      assert.deepEqual(ids(await s.inbox(x!, 'u1', 10)), [more, both, first]);
+      assert.deepEqual(ids(await s.inbox(x!, 'u1', 1)), [more]);
+      assert.deepEqual(ids(await s.inbox(y!, 'u2', 10)), [both]);
+      const m = (await s.inbox(y!, 'u2', 10))[0]!;
+      assert.equal(m.address, y);
+      assert.equal(m.receivedAt, T + 1000);
+      assert.equal((await s.inboxRecords(x!, 'u1', 10)).length, 3);
+      assert.equal((await s.inboxRecords(x!, 'u1', 2)).length, 2);
+      // Someone else's address, or one that does not exist, shows nothing.
+      for (const [addr, uid] of [[x!, 'u2'], [y!, 'u1'], ['ghost@velmorin.test', 'u1'], [x!, "u1' OR '1'='1"], [x!, 'u1\u0000']]) {
+        assert.deepEqual(await s.inbox(addr, uid, 10), [], `${addr} ${uid}`);
+        assert.deepEqual(await s.inboxRecords(addr, uid, 10), [], `${addr} ${uid}`);
+      }
+      assert.deepEqual(await s.listMails('ghost@velmorin.test', 10), []);
+
+      assert.deepEqual(await s.readRaw(first), { raw: binary, envelopeFrom: 'env@example.org' });
+      assert.equal((await s.readRaw(both))?.envelopeFrom, '');
+      for (const bad of ['0', '-1', 'abc', '1e3', '99999999999', '']) assert.equal(await s.readRaw(bad), undefined, bad);
+    },
+  },
+  {
+    name: 'parsed fields: kept exactly, and each owner of a shared mail gets the record building it would give',
+    async run(open) {
+      const s = await open();
+      const [a] = await userWith(s, 'ua', 'pa');
+      const [b] = await userWith(s, 'ub', 'pb');
+      const got = await s.insertMails(awkward.map((_, i) => mail([a!, b!], `Subject: ${i}\r\n\r\nx`, T + 123 + i * 1000)));
+      const mailIds = got.map((x) => x[0]!);
+      await s.saveParsed(mailIds.map((id, i) => ({ id, fields: awkward[i]! })));
+      // Saving for mail that is not there (removed meanwhile) changes nothing and fails nothing.
+      await s.saveParsed([{ id: '987654321', fields: awkward[2]! }, { id: 'nonsense', fields: awkward[2]! }]);
+
+      const expected = awkward.map((f) => wellFormedFields(f)).reverse();
+      for (const [uid, addr] of [['ua', a!], ['ub', b!]] as const) {
+        const list = await s.inbox(addr, uid, 10);
+        assert.deepEqual(ids(list), [...mailIds].reverse());
+        assert.deepEqual(list.map((m) => m.parsed), expected);
+        const records = await s.inboxRecords(addr, uid, 10);
+        assert.deepEqual(
+          records,
+          list.map((m) => mailRecordJson(m.id, m.receivedAt, m.parsed!)(uid, addr)),
+        );
+        const shown = JSON.parse(records[0]!);
+        assert.deepEqual(Object.keys(shown), ['id', 'subject', 'text', 'html', 'sender_name', 'sender_email', 'timee', 'user', 'uid', 'email']);
+        assert.equal(shown.text, 'x'.repeat(5000));
+        assert.deepEqual([shown.user, shown.email, shown.timee], [uid, addr, String(Math.floor((T + 2123) / 1000))]);
+        assert.equal(JSON.parse(records[2]!).subject, awkward[0]!.subject, 'NUL and the rest survive');
+      }
+      assert.deepEqual((await s.listMails(a!, 10)).map((m) => m.parsed?.subject), expected.map((f) => f.subject));
+    },
+  },
+  {
+    name: 'deleting an address removes its mail, keeps mail it shared, and frees the name for an empty inbox',
+    async run(open) {
+      const s = await open();
+      const [x, y] = await userWith(s, 'u1', 'dx', 'dy');
+      await userWith(s, 'u2');
+      const only = (await s.insertMails([mail([x!], 'Subject: only\r\n\r\nx')]))[0]![0]!;
+      const shared = (await s.insertMails([mail([x!, y!], 'Subject: shared\r\n\r\nx', T + 1)]))[0]![0]!;
+      assert.equal(await s.deleteAddress(x!), true);
+      assert.equal(await s.deleteAddress(x!), false);
+      assert.equal(await s.findAddress(x!), undefined);
+      assert.deepEqual(await s.listMails(x!, 10), []);
+      assert.equal(await s.readRaw(only), undefined);
+      assert.ok(await s.readRaw(shared));
+      assert.deepEqual(ids(await s.listMails(y!, 10)), [shared]);
+      assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), [y]);
+      // Mail to the deleted name is not kept; a new holder starts empty.
+      assert.deepEqual(await s.insertMails([mail([x!], 'Subject: late\r\n\r\nx')]), [[]]);
+      assert.equal(await s.createAddress({ id: 'again', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), true);
+      assert.deepEqual(await s.inbox(x!, 'u2', 10), []);
+      assert.deepEqual(await s.inboxRecords(x!, 'u2', 10), []);
+    },
+  },
+  {
+    name: 'sign-in codes: expiry, single use, void after the tries, lock after the failures, request window, SMS cap',
+    async run(open) {
+      const s = await open();
+      // Expired: refused, and gone.
+      assert.equal(await s.issueCode(code('exp@x.org'), T, L), 'ok');
+      assert.equal(await s.checkCode('exp@x.org', T + L.ttlMs, L, yes), 'wrong');
+      assert.equal(await s.checkCode('exp@x.org', T + 1, L, yes), 'wrong');
+      // Single use.
+      assert.equal(await s.issueCode(code('once@x.org'), T, L), 'ok');
+      assert.equal(await s.checkCode('once@x.org', T + 1, L, yes), 'ok');
+      assert.equal(await s.checkCode('once@x.org', T + 2, L, yes), 'wrong');
+      // maxTries - 1 wrong tries leave the code usable; maxTries void it.
+      assert.equal(await s.issueCode(code('four@x.org'), T, L), 'ok');
+      for (let i = 1; i < L.maxTries; i++) assert.equal(await s.checkCode('four@x.org', T, L, no), 'wrong');
+      assert.equal(await s.checkCode('four@x.org', T, L, yes), 'ok');
+      assert.equal(await s.issueCode(code('five@x.org'), T, L), 'ok');
+      for (let i = 0; i < L.maxTries; i++) assert.equal(await s.checkCode('five@x.org', T, L, no), 'wrong');
+      assert.equal(await s.checkCode('five@x.org', T, L, yes), 'wrong');
+      // A new code replaces the old one and starts with no tries.
+      assert.equal(await s.issueCode(code('new@x.org', 'email', 's1'), T, L), 'ok');
+      assert.equal(await s.checkCode('new@x.org', T, L, no), 'wrong');
+      assert.equal(await s.issueCode(code('new@x.org', 'email', 's2'), T, L), 'ok');
+      for (let i = 1; i < L.maxTries; i++) assert.equal(await s.checkCode('new@x.org', T, L, no), 'wrong');
+      assert.equal(await s.checkCode('new@x.org', T, L, (salt) => salt === 's2'), 'ok');
+      // maxFails failed checks lock the identity, for checks and new codes, for the window.
+      for (let i = 0; i < L.maxFails; i++) assert.equal(await s.checkCode('lock@x.org', T, L, no), 'wrong');
+      assert.equal(await s.checkCode('lock@x.org', T, L, yes), 'locked');
+      assert.equal(await s.issueCode(code('lock@x.org'), T, L), 'locked');
+      assert.equal(await s.issueCode(code('other@x.org'), T, L), 'ok');
+      assert.equal(await s.issueCode(code('lock@x.org'), T + L.failWindowMs, L), 'ok');
+      // maxRequests codes per request window.
+      for (let i = 0; i < L.maxRequests; i++) assert.equal(await s.issueCode(code('req@x.org'), T, L), 'ok');
+      assert.equal(await s.issueCode(code('req@x.org'), T + L.requestWindowMs - 1, L), 'too_many_requests');
+      assert.equal(await s.issueCode(code('req@x.org'), T + L.requestWindowMs, L), 'ok');
+      // The SMS cap counts every number, lets e-mail through and a refusal uses nothing.
+      assert.equal(await s.issueCode(code('+15550000001', 'sms'), T, L), 'ok');
+      assert.equal(await s.issueCode(code('+15550000002', 'sms'), T, L), 'ok');
+      assert.equal(await s.issueCode(code('+15550000003', 'sms'), T, L), 'sms_cap');
+      assert.equal(await s.issueCode(code('mail@x.org'), T, L), 'ok');
+      assert.equal(await s.checkCode('+15550000002', T, L, yes), 'ok');
+      assert.equal(await s.issueCode(code('+15550000003', 'sms'), T + 24 * HOUR, L), 'ok');
+    },
+  },
+  {
+    name: 'the sweep removes old mail and old addresses with their mail, expired codes and old events',
+    async run(open) {
+      const s = await open();
+      await userWith(s, 'u1');
+      const at = (id: string, email: string, created: number) =>
+        s.createAddress({ id, email, userid: 'u1', domain: 'velmorin.test', createdAt: created });
+      await at('old', 'old@velmorin.test', T - 25 * HOUR);
+      await at('new', 'new@velmorin.test', T - HOUR);
+      const got = await s.insertMails([
+        mail(['old@velmorin.test'], 'Subject: to old\r\n\r\nx', T - 2 * HOUR),
+        mail(['new@velmorin.test'], 'Subject: stale\r\n\r\nx', T - 30 * HOUR),
+        mail(['new@velmorin.test', 'old@velmorin.test'], 'Subject: fresh\r\n\r\nx', T - HOUR),
+      ]);
+      assert.equal(await s.issueCode(code('c@x.org'), T - 20 * MIN, L), 'ok');
+      for (let i = 0; i < L.maxFails; i++) await s.checkCode('f@x.org', T - 25 * HOUR, L, no);
+
+      assert.deepEqual(await s.sweep(T - 24 * HOUR, T), { mails: 2, addresses: 1 });
+      assert.deepEqual(ids(await s.listMails('new@velmorin.test', 10)), [got[2]![0]!]);
+      assert.deepEqual(await s.listMails('old@velmorin.test', 10), []);
+      assert.equal(await s.readRaw(got[0]![0]!), undefined);
+      assert.equal(await s.findAddress('old@velmorin.test'), undefined);
+      assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), ['new@velmorin.test']);
+      // Seen with a clock from before the sweep: the code and the failures are gone.
+      assert.equal(await s.checkCode('c@x.org', T - 15 * MIN, L, yes), 'wrong');
+      assert.equal(await s.checkCode('f@x.org', T - 25 * HOUR + 1, L, no), 'wrong');
+      // The swept name is free again, with an empty inbox; nothing is left to sweep.
+      assert.equal(await at('old2', 'old@velmorin.test', T), true);
+      assert.deepEqual(await s.listMails('old@velmorin.test', 10), []);
+      assert.deepEqual(await s.sweep(T - 24 * HOUR, T), { mails: 0, addresses: 0 });
+    },
+  },
+  {
+    name: 'parallel calls: one holder per name, one sign-in per code, one user per verification',
+    async run(open) {
+      const s = await open();
+      await userWith(s, 'u1');
+      const created = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          s.createAddress({ id: `p${i}`, email: 'race@velmorin.test', userid: 'u1', domain: 'velmorin.test', createdAt: T }),
+        ),
+      );
+      assert.equal(created.filter(Boolean).length, 1);
+
+      assert.equal(await s.issueCode(code('race@x.org'), T, L), 'ok');
+      const checks = await Promise.all(Array.from({ length: 8 }, () => s.checkCode('race@x.org', T, L, yes)));
+      assert.deepEqual(checks.filter((c) => c === 'ok').length, 1);
+
+      await verify(s, 'twice@x.org', T);
+      const regs = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => s.registerUser(user(`t${i}`, 'twice@x.org'), T - 1)),
+      );
+      const made = regs.filter((r) => r !== undefined);
+      assert.equal(made.length, 1);
+      assert.equal((await s.findUserByPhone('twice@x.org'))?.id, made[0]!.id);
+    },
+  },
+];
