@@ -1,7 +1,8 @@
 import { ApiHelper, FORM_CONTENT_TYPE } from '../src/Helper/ApiHelper';
 import type { FormFields } from '../src/interface/RequestInterface';
 import { closedPort, nodeFetch, Reply, TestServer } from './support/http';
-import { appmodelWithBase, memoryStore, Recorder } from './support/owner';
+import { appmodelWithBase, Recorder } from './support/owner';
+import { memoryStore } from './support/store';
 
 let server: TestServer;
 
@@ -17,7 +18,7 @@ beforeEach(() => {
 /** A client whose store holds `appmodel` (null: nothing stored). */
 function client(appmodel: string | null = appmodelWithBase(server.origin)) {
   const owner = new Recorder();
-  const store = memoryStore(appmodel === null ? {} : { appmodel });
+  const { store } = memoryStore(appmodel === null ? {} : { appmodel });
   const api = new ApiHelper(owner, { fetch: nodeFetch, store, configOrigin: server.origin });
   return { owner, api, store };
 }
@@ -247,7 +248,7 @@ describe('getMainRequest', () => {
     const port = await closedPort();
     for (const origin of [`http://127.0.0.1:${port}`, 'nonsense']) {
       const owner = new Recorder();
-      new ApiHelper(owner, { fetch: nodeFetch, store: memoryStore(), configOrigin: origin }).getMainRequest();
+      new ApiHelper(owner, { fetch: nodeFetch, store: memoryStore().store, configOrigin: origin }).getMainRequest();
       await owner.settled();
       expect(owner.events).toEqual(['start', 'error 1']);
     }

@@ -2,7 +2,8 @@ import { ApiHelper } from '../src/Helper/ApiHelper';
 import * as op from '../src/Helper/Operations';
 import type { FormFields, RequestClient } from '../src/interface/RequestInterface';
 import { nodeFetch, TestServer } from './support/http';
-import { appmodelWithBase, memoryStore, Recorder } from './support/owner';
+import { appmodelWithBase, Recorder } from './support/owner';
+import { memoryStore } from './support/store';
 
 type Sent = { path: string; fields: FormFields; n: number };
 
@@ -132,7 +133,7 @@ describe('the catalogue', () => {
     const server = await new TestServer().start();
     try {
       const owner = new Recorder();
-      const store = memoryStore({ appmodel: appmodelWithBase(server.origin) });
+      const { store } = memoryStore({ appmodel: appmodelWithBase(server.origin) });
       const api = new ApiHelper(owner, { fetch: nodeFetch, store });
       op.sendsms(api, '+989121234567');
       await owner.settled(1);

@@ -8,7 +8,8 @@ import { initLocalization, type Language } from '../src/i18n';
 import { type RouteParams } from '../src/navigation';
 import { appServices } from '../src/services';
 import { ProfileScreen, ProfileScreenState, SIGN_OUT_DELAY_MS } from '../src/screens/newscreen/ProfileScreen';
-import { fakeServices, memoryStore } from './support/screenServices';
+import { fakeServices } from './support/screenServices';
+import { memoryStore } from './support/store';
 
 const USER = { id: 'u-1', username: 'ada', email: 'ada@example.org', phone: null };
 

@@ -9,7 +9,8 @@ import {
   SettingScreen,
   SettingScreenState,
 } from '../src/screens/newscreen/SettingScreen';
-import { fakeServices, memoryStore } from './support/screenServices';
+import { fakeServices } from './support/screenServices';
+import { memoryStore } from './support/store';
 
 // Every host view shares one mocked measureInWindow; the drop-down's button reports where it stands.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -9,7 +9,8 @@ import { navigationRef, nav, type RouteParams } from '../src/navigation';
 import { appServices } from '../src/services';
 import { EmailModelils } from '../src/Model/JsonModel/EmailModelils';
 import { displayName, ShowMailScreen, ShowMailState } from '../src/screens/newscreen/ShowMailScreen';
-import { fakeServices, memoryStore } from './support/screenServices';
+import { fakeServices } from './support/screenServices';
+import { memoryStore } from './support/store';
 
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');

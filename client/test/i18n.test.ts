@@ -1,16 +1,5 @@
 import { chooseStartLanguage, currentLanguage, i18next, initLocalization, LANGUAGE_KEY, setLanguage, supportedLocales, translations } from '../src/i18n';
-import { KeyValueStore } from '../src/platform/storage';
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const disk = new Map(Object.entries(initial));
-  return {
-    disk,
-    store: new KeyValueStore({
-      getItem: async (k) => disk.get(k) ?? null,
-      setItem: async (k, v) => void disk.set(k, v),
-    }),
-  };
-}
+import { memoryStore } from './support/store';
 
 describe('start language', () => {
   it.each([

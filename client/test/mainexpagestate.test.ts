@@ -1,7 +1,7 @@
 import type { FormFields, RequestClient, RequestInterface } from '../src/interface/RequestInterface';
-import { KeyValueStore } from '../src/platform/storage';
 import { mainexpagestate } from '../src/screens/newscreen/mainexpagestate';
 import { withServices } from '../src/services';
+import { memoryStore } from './support/store';
 
 type Sent = { path: string; fields: FormFields; n: number; functions?: string };
 
@@ -50,21 +50,12 @@ const mail = (id: string) => ({
 });
 const inbox = (...ids: string[]) => ({ Code: 200, lenght: ids.length, result: ids.map(mail) });
 
-function memoryStore(initial: Record<string, string>) {
-  const data = new Map(Object.entries(initial));
-  const store = new KeyValueStore({
-    getItem: async (k) => data.get(k) ?? null,
-    setItem: async (k, v) => void data.set(k, v),
-  });
-  return { store, data };
-}
-
 async function tick(ms = 0) {
   await jest.advanceTimersByTimeAsync(ms);
 }
 
 async function mailbox(stored: Record<string, string> = { userjson: JSON.stringify(STORED_USER) }) {
-  const { store, data } = memoryStore(stored);
+  const { store, disk: data } = memoryStore(stored);
   let api!: FakeApi;
   const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), popAndPush: jest.fn(), clearTo: jest.fn() };
   const notices = { top: jest.fn(), bottom: jest.fn() };

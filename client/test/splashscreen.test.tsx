@@ -5,11 +5,11 @@ import { ApiHelper } from '../src/Helper/ApiHelper';
 import type { RequestClient, RequestInterface } from '../src/interface/RequestInterface';
 import type { NavService } from '../src/navigation';
 import type { NoticeService } from '../src/platform/notices';
-import { KeyValueStore } from '../src/platform/storage';
 import { SplashScreen, splashscreenwidget } from '../src/screens/newscreen/splashscreen';
 import { withServices } from '../src/services';
 import { nodeFetch, TestServer } from './support/http';
 import { appmodelWithBase } from './support/owner';
+import { memoryStore } from './support/store';
 
 const CONFIG = appmodelWithBase('https://svc.test');
 
@@ -28,11 +28,7 @@ class FakeApi implements RequestClient {
 }
 
 function setup(stored: Record<string, string> = {}, apiFactory?: (owner: RequestInterface) => RequestClient) {
-  const disk = new Map(Object.entries(stored));
-  const store = new KeyValueStore({
-    getItem: async (k) => disk.get(k) ?? null,
-    setItem: async (k, v) => void disk.set(k, v),
-  });
+  const { store } = memoryStore(stored);
   const replaced: string[] = [];
   const nav = { replace: (name: string) => void replaced.push(name) } as unknown as NavService;
   const shown: string[] = [];

@@ -1,5 +1,4 @@
 import type { RequestInterface } from '../../src/interface/RequestInterface';
-import { KeyValueStore } from '../../src/platform/storage';
 
 /** A callback target that records what arrives, in order. */
 export class Recorder implements RequestInterface {
@@ -31,14 +30,6 @@ export class Recorder implements RequestInterface {
     }
     await new Promise((r) => setTimeout(r, 30));
   }
-}
-
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {
-  const disk = new Map(Object.entries(initial));
-  return new KeyValueStore({
-    getItem: async (k) => disk.get(k) ?? null,
-    setItem: async (k, v) => void disk.set(k, v),
-  });
 }
 
 /** A stored configuration whose entry "7" is `base`. */

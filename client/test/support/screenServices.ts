@@ -1,19 +1,7 @@
 import type { Language } from '../../src/i18n';
 import type { NavService } from '../../src/navigation';
-import { KeyValueStore } from '../../src/platform/storage';
 import { appServices, type AppServices } from '../../src/services';
-
-/** A store over a plain map, so that tests see exactly what was written. */
-export function memoryStore(initial: Record<string, string> = {}) {
-  const disk = new Map(Object.entries(initial));
-  return {
-    disk,
-    store: new KeyValueStore({
-      getItem: async (k) => disk.get(k) ?? null,
-      setItem: async (k, v) => void disk.set(k, v),
-    }),
-  };
-}
+import { memoryStore } from './store';
 
 export type NavCall = [keyof NavService, string?, unknown?];
 

@@ -5,6 +5,7 @@ import type { NoticeService } from '../../src/platform/notices';
 import type { PushPlatform } from '../../src/platform/push';
 import { KeyValueStore } from '../../src/platform/storage';
 import { appServices, AppServices, withServices } from '../../src/services';
+import { memoryBackend } from './store';
 
 /** One line per thing the screen did to the world, in order. */
 export type Journal = string[];
@@ -60,17 +61,13 @@ export class FakeClient implements RequestClient {
 
 /** A store that journals each write in the order it was started. */
 export function journalStore(journal: Journal, initial: Record<string, string> = {}): KeyValueStore {
-  const disk = new Map(Object.entries(initial));
   class JournalStore extends KeyValueStore {
     override set(key: string, value: string): Promise<void> {
       journal.push(`store ${key}=${value}`);
       return super.set(key, value);
     }
   }
-  return new JournalStore({
-    getItem: async (k) => disk.get(k) ?? null,
-    setItem: async (k, v) => void disk.set(k, v),
-  });
+  return new JournalStore(memoryBackend(initial).backend);
 }
 
 export interface Fakes {
