@@ -258,7 +258,7 @@ function mainbgSvg() {
 function languageSvg() {
   // Shown on the red panel, cropped to cover a box that is about 1.1 : 1 on phones and up to about
   // 2 : 1 on tablets. The full height always shows, so everything that means something (globe,
-  // bubbles, sparkles) sits in the middle 1000 × 1000; the sides hold only large soft glows, which
+  // bubbles, sparkles) sits in the middle 1000 × 1000; the sides hold only faint orbit lines, which
   // may be cut anywhere without leaving a stray piece at the edge. On tall tablets the logo card
   // overlaps the top middle of the box: the bubbles keep to the upper corners.
   const W = 2200;
@@ -293,20 +293,13 @@ function languageSvg() {
     const x = ox + lx;
     return `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`;
   };
-  // Wider orbits reach into the sides: thin lines run off any crop edge naturally, where a filled
-  // shape cut by the edge would show the box as a hard line. Glows there are kept very faint and
-  // clear of the top and bottom.
+  // Wider orbits reach into the sides: thin dotted lines run off any crop edge naturally, where a
+  // filled shape cut by the edge shows the box as a hard line.
   const orbits = [
     [700, 250, 0.16],
     [1010, 360, 0.1],
   ]
     .map(([rx, ry, o]) => `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rx}" ry="${ry}" fill="none" stroke="#fff" stroke-opacity="${o}" stroke-width="5" stroke-dasharray="2 18" stroke-linecap="round" transform="rotate(-12 ${cx} ${cy})"/>`)
-    .join('');
-  const glows = [
-    [260, 330, 150, 0.045], [420, 720, 120, 0.04],
-    [1940, 680, 150, 0.045], [1790, 300, 110, 0.04],
-  ]
-    .map(([x, y, rad, o]) => `<circle cx="${x}" cy="${y}" r="${rad}" fill="#fff" opacity="${o}"/>`)
     .join('');
   return svgDoc(
     W,
@@ -314,9 +307,7 @@ function languageSvg() {
     `<defs>${shadowFilter('sh', 9, 11)}<radialGradient id="gl" cx="0.38" cy="0.32" r="0.8">` +
       `<stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${R[50]}"/></radialGradient>` +
       `<radialGradient id="halo"><stop offset="0" stop-color="#fff" stop-opacity="0.14"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>` +
-      `<filter id="soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="28"/></filter>` +
       `<clipPath id="globe"><circle cx="${cx}" cy="${cy}" r="${r}"/></clipPath></defs>` +
-      `<g filter="url(#soft)">${glows}</g>` +
       `<circle cx="${cx}" cy="${cy}" r="${r * 2.3}" fill="url(#halo)"/>` +
       orbits +
       // orbit ring behind the globe
