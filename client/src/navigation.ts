@@ -26,8 +26,6 @@ export interface NavService {
   push<N extends RouteName>(name: N, ...params: Args<N>): void;
   replace<N extends RouteName>(name: N, ...params: Args<N>): void;
   pop(): void;
-  /** pops the current page and pushes another in one step */
-  popAndPush<N extends RouteName>(name: N, ...params: Args<N>): void;
   /** removes every page from the history and opens `name` */
   clearTo<N extends RouteName>(name: N, ...params: Args<N>): void;
 }
@@ -43,11 +41,6 @@ export const nav: NavService = {
   replace: (name, ...params) =>
     whenReady(() => navigationRef.dispatch(StackActions.replace(name, params[0]))),
   pop: () => whenReady(() => navigationRef.canGoBack() && navigationRef.dispatch(StackActions.pop())),
-  popAndPush: (name, ...params) =>
-    whenReady(() => {
-      if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
-      navigationRef.dispatch(StackActions.push(name, params[0]));
-    }),
   clearTo: (name, ...params) =>
     whenReady(() =>
       navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] })),

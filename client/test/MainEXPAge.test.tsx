@@ -51,7 +51,7 @@ async function open() {
   sent = [];
   const data = new Map([['userjson', JSON.stringify(USER)]]);
   const store = new KeyValueStore({ getItem: async (k) => data.get(k) ?? null, setItem: async () => undefined });
-  const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), popAndPush: jest.fn(), clearTo: jest.fn() };
+  const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), clearTo: jest.fn() };
   const services = withServices({ api: (o) => new FakeApi(o), store, nav });
   await render(<MainEXPAge services={services} />);
   await advance(0);

@@ -57,7 +57,7 @@ async function tick(ms = 0) {
 async function mailbox(stored: Record<string, string> = { userjson: JSON.stringify(STORED_USER) }) {
   const { store, disk: data } = memoryStore(stored);
   let api!: FakeApi;
-  const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), popAndPush: jest.fn(), clearTo: jest.fn() };
+  const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), clearTo: jest.fn() };
   const notices = { top: jest.fn(), bottom: jest.fn() };
   const clipboard = { setText: jest.fn(async (_t: string) => undefined) };
   const services = withServices({ api: (owner) => (api = new FakeApi(owner)), store, nav, notices, clipboard });

@@ -17,7 +17,6 @@ export function fakeServices(options: { language?: Language; store?: Record<stri
     push: record('push'),
     replace: record('replace'),
     pop: record('pop'),
-    popAndPush: record('popAndPush'),
     clearTo: record('clearTo'),
   } as unknown as NavService;
   const { store, disk } = memoryStore(options.store);

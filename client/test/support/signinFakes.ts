@@ -88,7 +88,6 @@ export function makeFakes(
     push: (name, ...p) => void journal.push(`push ${name}${p.length ? ' ' + JSON.stringify(p[0]) : ''}`),
     replace: (name, ..._p) => void journal.push(`replace ${name}`),
     pop: () => void journal.push('pop'),
-    popAndPush: (name, ..._p) => void journal.push(`popAndPush ${name}`),
     clearTo: (name, ..._p) => void journal.push(`clearTo ${name}`),
   };
   const notices: NoticeService = {
