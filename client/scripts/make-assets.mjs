@@ -294,10 +294,11 @@ function languageSvg() {
     return `<path d="M${x} ${y - s * 2} L${x + s * 0.5} ${y - s * 0.5} L${x + s * 2} ${y} L${x + s * 0.5} ${y + s * 0.5} L${x} ${y + s * 2} L${x - s * 0.5} ${y + s * 0.5} L${x - s * 2} ${y} L${x - s * 0.5} ${y - s * 0.5} Z" fill="#fff" opacity="0.85"/>`;
   };
   // Wider orbits reach into the sides: thin dotted lines run off any crop edge naturally, where a
-  // filled shape cut by the edge shows the box as a hard line.
+  // filled shape cut by the edge shows the box as a hard line. They stay flat enough to pass under
+  // the logo card's corner on tablets.
   const orbits = [
-    [700, 250, 0.16],
-    [1010, 360, 0.1],
+    [650, 215, 0.16],
+    [980, 285, 0.1],
   ]
     .map(([rx, ry, o]) => `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rx}" ry="${ry}" fill="none" stroke="#fff" stroke-opacity="${o}" stroke-width="5" stroke-dasharray="2 18" stroke-linecap="round" transform="rotate(-12 ${cx} ${cy})"/>`)
     .join('');
