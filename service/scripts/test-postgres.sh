@@ -24,16 +24,19 @@ if [ -z "$bin" ] || [ ! -x "$bin/initdb" ] || [ ! -x "$bin/pg_ctl" ]; then
   exit 1
 fi
 
-tmp=$(mktemp -d "${TMPDIR:-/tmp}/velmorin-pg.XXXXXX")
-# initdb and postgres refuse to run as root: run them as the postgres user then.
+# initdb and postgres refuse to run as root: run them as the postgres user then, in
+# /tmp, which that user can reach.
 as=()
 if [ "$(id -u)" = 0 ]; then
   if ! id postgres >/dev/null 2>&1; then
     echo "test-postgres: running as root needs the postgres user (created by the postgresql package)" >&2
     exit 1
   fi
+  tmp=$(mktemp -d /tmp/velmorin-pg.XXXXXX)
   chown postgres "$tmp"
   as=(runuser -u postgres --)
+else
+  tmp=$(mktemp -d "${TMPDIR:-/tmp}/velmorin-pg.XXXXXX")
 fi
 
 started=0

@@ -11,6 +11,8 @@ export interface Settings {
   smtpPort: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** connections each service process keeps to PostgreSQL */
+  databasePoolSize: number;
   publicBaseUrl: string | undefined;
   mailDomains: string[];
   serviceToken: string;
@@ -159,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpPort,
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicBaseUrl,
     mailDomains,
     serviceToken,

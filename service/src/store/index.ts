@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.ts';
+import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
@@ -6,7 +7,7 @@ export type { Store } from './types.ts';
 
 export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL store yet');
+    return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
   return openSqliteStore(settings.dataDir);
 }
