@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { processColor, StyleSheet } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { initLocalization } from '../src/i18n';
@@ -9,6 +10,7 @@ import {
   getHightDivision,
   getLanguageCodeByName,
   LANGUAGES,
+  PANEL_RED,
   panelHeight,
   SelectLanguage,
   SelectLanguagewidget,
@@ -117,5 +119,51 @@ describe('SelectLanguage view', () => {
     const letters = screen.getAllByText(/^[A-Za-z]$/).map((n) => n.props.children);
     expect(letters.join('')).toBe('SelectYourLanguage');
     expect(directionOf(screen.getAllByText('S')[0]!)).toBe('ltr');
+  });
+});
+
+describe('SelectLanguage tile animation', () => {
+  beforeAll(async () => {
+    await initLocalization(makeFakes().store, ['en']);
+  });
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function advance(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+  // Colours compare as numbers: animated ones come back as "rgba(...)".
+  const look = (code: string) => {
+    const box = getAnimatedStyle(screen.getByTestId(`language-${code}-box`));
+    return {
+      fill: processColor(box.backgroundColor as string),
+      border: processColor(box.borderColor as string),
+      width: box.borderWidth,
+    };
+  };
+  const SELECTED = {
+    fill: processColor('white'),
+    border: processColor(PANEL_RED),
+    width: StyleSheet.hairlineWidth,
+  };
+  const UNSELECTED = { fill: processColor(PANEL_RED), border: processColor('white'), width: 3 };
+
+  it('a new selection moves the old and the new tile to their looks over 500 ms', async () => {
+    await render(<SelectLanguage services={makeFakes().services} />);
+    expect(look('en')).toEqual(SELECTED);
+    expect(look('fa')).toEqual(UNSELECTED);
+    await fireEvent.press(screen.getByTestId('language-fa'));
+    await advance(250);
+    for (const code of ['en', 'fa']) {
+      expect(look(code).width).toBeGreaterThan(StyleSheet.hairlineWidth);
+      expect(look(code).width).toBeLessThan(3);
+      expect([SELECTED.fill, UNSELECTED.fill]).not.toContain(look(code).fill);
+    }
+    await advance(250);
+    expect(look('fa')).toEqual(SELECTED);
+    expect(look('en')).toEqual(UNSELECTED);
+    expect(look('es')).toEqual(UNSELECTED);
   });
 });

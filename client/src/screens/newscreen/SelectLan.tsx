@@ -1,6 +1,6 @@
 import React, { useLayoutEffect } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import Animated from 'react-native-reanimated';
+import Animated, { Easing, useAnimatedStyle, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { useTranslation } from 'react-i18next';
@@ -20,6 +20,15 @@ const emailLogo = require('../../../assets/images/emaillogo.png');
 
 export const PANEL_RED = '#C8283B';
 export const HIGHLIGHT = '#AC1F30';
+
+/** Tiles and their check-mark frames move to a new look over this long. */
+export const TILE_ANIMATION_MS = 500;
+/** The logo card and the confirm button move to a new size or colour over this long. */
+export const CARD_ANIMATION_MS = 1000;
+
+const TILE_TIMING = { duration: TILE_ANIMATION_MS, easing: Easing.linear };
+const CARD_TIMING = { duration: CARD_ANIMATION_MS, easing: Easing.linear };
+const HAIRLINE = StyleSheet.hairlineWidth;
 
 /** The six tiles, by index: display names exactly as shown, with their language codes. */
 export const LANGUAGES: readonly { name: string; code: string }[] = [
@@ -120,18 +129,33 @@ function CheckMark() {
   );
 }
 
+/** The check mark's frame; its side margins move rather than jump. */
+function CheckFrame() {
+  const frame = useAnimatedStyle(() => ({ marginHorizontal: withTiming(5, TILE_TIMING) }), []);
+  return (
+    <Animated.View style={[styles.checkFrame, frame]}>
+      <CheckMark />
+    </Animated.View>
+  );
+}
+
 function LanguageTile(props: { state: SelectLanguagewidget; index: number; height: number }) {
   const { t } = useTranslation();
-  const { state, index } = props;
+  const { state, index, height } = props;
   const lang = LANGUAGES[index]!;
   const selected = state.isSelected(lang.name);
+  // A selection change, or a new screen height, moves the tile to its new look.
+  const look = useAnimatedStyle(() => {
+    return {
+      height: withTiming(height, TILE_TIMING),
+      backgroundColor: withTiming(selected ? 'white' : PANEL_RED, TILE_TIMING),
+      borderColor: withTiming(selected ? PANEL_RED : 'white', TILE_TIMING),
+      borderWidth: withTiming(selected ? HAIRLINE : 3, TILE_TIMING),
+    };
+  }, [height, selected]);
   const content = (
     <View style={styles.tileContent}>
-      {selected ? (
-        <View style={styles.checkFrame}>
-          <CheckMark />
-        </View>
-      ) : null}
+      {selected ? <CheckFrame /> : null}
       <AppText style={{ color: selected ? state.highlightColor : 'white', fontSize: 14 }}>
         {lang.name}
       </AppText>
@@ -144,16 +168,40 @@ function LanguageTile(props: { state: SelectLanguagewidget; index: number; heigh
       accessibilityLabel={t('a11y_language_tile', { name: lang.name })}
       accessibilityState={{ selected }}
       onPress={() => state.select(lang.name)}
-      style={[
-        styles.tile,
-        { height: props.height },
-        selected
-          ? { backgroundColor: 'white', borderWidth: StyleSheet.hairlineWidth, borderColor: PANEL_RED }
-          : { backgroundColor: PANEL_RED, borderWidth: 3, borderColor: 'white' },
-      ]}
+      style={styles.tileTouch}
     >
-      {LATIN_NAMES.has(lang.name) ? Config.getLTRwidget(content) : content}
+      <Animated.View testID={`language-${lang.code}-box`} style={[styles.tile, look]}>
+        {LATIN_NAMES.has(lang.name) ? Config.getLTRwidget(content) : content}
+      </Animated.View>
     </Pressable>
+  );
+}
+
+/** The logo card: a new size or colour is reached over a second. */
+function LogoCard(props: { side: number; color: string; children: React.ReactNode }) {
+  const { side, color } = props;
+  const look = useAnimatedStyle(() => {
+    return {
+      width: withTiming(side, CARD_TIMING),
+      height: withTiming(side, CARD_TIMING),
+      backgroundColor: withTiming(color, CARD_TIMING),
+    };
+  }, [side, color]);
+  return (
+    <Animated.View testID="logo-card" style={[styles.card, { shadowColor: PANEL_RED }, look]}>
+      {props.children}
+    </Animated.View>
+  );
+}
+
+/** The confirm button's face: a new height is reached over a second. */
+function ConfirmFace(props: { height: number; children: React.ReactNode }) {
+  const { height } = props;
+  const look = useAnimatedStyle(() => ({ height: withTiming(height, CARD_TIMING) }), [height]);
+  return (
+    <Animated.View testID="language-confirm-face" style={[styles.confirm, look]}>
+      {props.children}
+    </Animated.View>
   );
 }
 
@@ -186,12 +234,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
       <View style={styles.fill}>
         <View style={[styles.panel, { height: panel }]}>
           <View style={[styles.cardBox, { top: -D, bottom: -D }]} pointerEvents="box-none">
-            <View
-              style={[
-                styles.card,
-                { width: card, height: card, backgroundColor: state.highlightColor, shadowColor: PANEL_RED },
-              ]}
-            >
+            <LogoCard side={card} color={state.highlightColor}>
               <View style={styles.logoBox}>
                 <Image
                   source={emailLogo}
@@ -201,7 +244,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
                 />
               </View>
               {title}
-            </View>
+            </LogoCard>
           </View>
           <View style={[styles.column, { top: D }]}>
             <View style={{ flex: 8, padding: 3 }}>
@@ -242,9 +285,9 @@ export function SelectLanguage(props: { services?: AppServices }) {
               stayOnBottom={false}
               style={{ marginHorizontal: 20 }}
               child={
-                <View style={[styles.confirm, { height: s.h(7) }]}>
+                <ConfirmFace height={s.h(7)}>
                   <AppText style={{ color: state.highlightColor, fontSize: 25 }}>{t('login_button')}</AppText>
-                </View>
+                </ConfirmFace>
               }
             />
           </View>
@@ -280,13 +323,13 @@ const styles = StyleSheet.create({
   letter: { color: 'white', fontSize: 14, opacity: 0.5 },
   flowScroll: { flexGrow: 1, justifyContent: 'center' },
   flow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  tile: { width: 100, margin: 5, borderRadius: 60, justifyContent: 'center', alignItems: 'center' },
+  tileTouch: { margin: 5 },
+  tile: { width: 100, borderRadius: 60, justifyContent: 'center', alignItems: 'center' },
   tileContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   checkFrame: {
     borderWidth: 1,
     borderColor: PANEL_RED,
     borderRadius: 50,
-    marginHorizontal: 5,
   },
   confirm: {
     backgroundColor: 'white',
