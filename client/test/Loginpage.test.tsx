@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { processColor, StyleSheet } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { i18next, initLocalization, Language } from '../src/i18n';
@@ -18,6 +19,15 @@ function directionOf(node: Node | null): string | undefined {
 }
 
 const style = (node: Node) => StyleSheet.flatten(node.props.style ?? {});
+const face = () => getAnimatedStyle(screen.getByTestId('main-button-face'));
+/** Colours compare as numbers: animated ones come back as "rgba(...)". */
+const colour = (c: unknown) => processColor(c as string);
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
 
 async function show(language: Language) {
   await act(() => i18next.changeLanguage(language));
@@ -78,15 +88,21 @@ describe('Loginpage steps', () => {
       nativeEvent: { actionName: 'activate' },
     });
     expect(f.client.last().fields.email).toBe('me@example.com');
-    // While waiting: a ring in the entry area and a white ring with round corners on the button.
+    // While waiting: a ring in the entry area and a white ring on the button, whose corners
+    // round off over a second.
     expect(screen.getByTestId('entry-loading')).toBeTruthy();
-    expect(style(screen.getByTestId('main-button-face')).borderRadius).toBe(40);
     expect(screen.queryByText(i18next.t('login_button'))).toBeNull();
+    await advance(500);
+    expect(face().borderRadius).toBeGreaterThan(10);
+    expect(face().borderRadius).toBeLessThan(40);
+    await advance(500);
+    expect(face().borderRadius).toBe(40);
 
     await act(() => f.client.answer({ Code: 200 }));
     for (let i = 0; i < 5; i++) expect(screen.getByTestId(`code-cell-${i}`)).toHaveTextContent('');
     expect(screen.queryByTestId('code-cell-5')).toBeNull();
-    expect(style(screen.getByTestId('main-button-face')).borderRadius).toBe(10);
+    await advance(1000);
+    expect(face().borderRadius).toBe(10);
 
     await fireEvent.changeText(screen.getByTestId('code-field'), '12a3');
     expect(screen.getByTestId('code-cell-2')).toHaveTextContent('3');
@@ -116,13 +132,40 @@ describe('Loginpage steps', () => {
     await fireEvent(field, 'blur');
     expect(style(screen.getByTestId('code-cell-0')).borderRadius).toBe(5);
   });
+
+  it('a typed digit slides into its cell over 160 ms at constant speed', async () => {
+    const f = await show('en');
+    await fireEvent.changeText(screen.getByTestId('email-field'), 'a@b.c');
+    await fireEvent(screen.getByTestId('main-button'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'activate' },
+    });
+    await act(() => f.client.answer({ Code: 200 }));
+    const offset = (i: number) =>
+      (getAnimatedStyle(screen.getByTestId(`code-digit-${i}`)).transform as { translateX: string }[])[0]!
+        .translateX;
+    await fireEvent.changeText(screen.getByTestId('code-field'), '4');
+    expect(offset(0)).toBe('100%');
+    await advance(80);
+    expect(parseFloat(offset(0))).toBeCloseTo(50, -1);
+    await advance(80);
+    expect(offset(0)).toBe('0%');
+    // The next digit slides on its own; the one already in place stays.
+    await fireEvent.changeText(screen.getByTestId('code-field'), '47');
+    expect(offset(1)).toBe('100%');
+    expect(offset(0)).toBe('0%');
+    expect(screen.getByTestId('code-cell-1')).toHaveTextContent('7');
+  });
 });
 
 describe('Loginpage accent colour', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // The button's colour moves over a second; the pager and the link change at once.
   const colourOf = () => ({
-    background: screen.getByTestId('slide-bg-0').props.color,
-    button: style(screen.getByTestId('main-button-face')).backgroundColor,
-    link: style(screen.getByTestId('privacy-link')).color,
+    background: colour(screen.getByTestId('slide-bg-0').props.color),
+    button: colour(face().backgroundColor),
+    link: colour(style(screen.getByTestId('privacy-link')).color),
   });
 
   it.each<[Language, number, string]>([
@@ -131,13 +174,18 @@ describe('Loginpage accent colour', () => {
     // Right to left the pages run reversed: the far left is the third page.
     ['fa', 0, '#3C46FF'],
     ['fa', 1, '#74BA35'],
-  ])('%s, swiped to the page at visual position %i, tints with %s', async (language, visual, colour) => {
+  ])('%s, swiped to the page at visual position %i, tints with %s', async (language, visual, accent) => {
     await show(language);
     const width = screen.getByTestId('slide-0').props.style.width;
     await fireEvent.scroll(screen.getByTestId('onboarding-pager'), {
       nativeEvent: { contentOffset: { x: visual * width, y: 0 } },
     });
-    expect(colourOf()).toEqual({ background: colour, button: colour, link: colour });
+    await advance(1000);
+    const tint = colour(accent);
+    expect(colourOf()).toEqual({ background: tint, button: tint, link: tint });
+    // The shadow is the accent at 30 %.
+    const shadow = (face() as { boxShadow?: { color: string }[] }).boxShadow;
+    expect(colour(shadow?.[0]?.color)).toBe(colour(`${accent}4D`));
   });
 
   it('swiping back to the first page restores the first colour', async () => {
@@ -145,8 +193,11 @@ describe('Loginpage accent colour', () => {
     const pager = screen.getByTestId('onboarding-pager');
     const width = screen.getByTestId('slide-0').props.style.width;
     await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width, y: 0 } } });
+    await advance(400);
+    // Turned back mid-way, the button goes back to the first colour from where it stood.
     await fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
-    expect(colourOf().button).toBe('#C8283B');
+    await advance(1000);
+    expect(colourOf().button).toBe(colour('#C8283B'));
   });
 
   it('the privacy link opens the privacy text', async () => {

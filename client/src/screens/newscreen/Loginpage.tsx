@@ -9,7 +9,14 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import Animated, { Easing, FadeInDown, ZoomIn, ZoomOut } from 'react-native-reanimated';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  ZoomIn,
+  ZoomOut,
+} from 'react-native-reanimated';
 import Svg, { Circle } from 'react-native-svg';
 import { CodeField } from 'react-native-confirmation-code-field';
 import { useTranslation } from 'react-i18next';
@@ -38,6 +45,14 @@ const animations: Record<string, object> = {
 };
 
 export const CODE_CELLS = 5;
+
+/** The main button moves to a new colour, size or corner radius over this long. */
+export const BUTTON_ANIMATION_MS = 1000;
+/** A typed digit slides into its cell over this long, at constant speed. */
+export const DIGIT_SLIDE_MS = 160;
+
+const BUTTON_TIMING = { duration: BUTTON_ANIMATION_MS, easing: Easing.linear };
+const DIGIT_TIMING = { duration: DIGIT_SLIDE_MS, easing: Easing.linear };
 
 /** Colour with an alpha part, from "#RRGGBB". */
 function withOpacity(hex: string, opacity: number): string {
@@ -214,6 +229,23 @@ function EmailField(props: { state: Loginpagewidget }) {
   );
 }
 
+/**
+ * A typed digit: it comes in from the cell's right edge, which clips it, and stops at the
+ * centre. The offset is a share of the cell's width, so no measuring is needed.
+ */
+function SlidingDigit(props: { index: number; symbol: string }) {
+  const offset = useSharedValue(100);
+  useEffect(() => {
+    offset.set(withTiming(0, DIGIT_TIMING));
+  }, [offset]);
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: `${offset.value}%` as const }] }));
+  return (
+    <Animated.View testID={`code-digit-${props.index}`} style={[styles.digit, slide]}>
+      <AppText style={styles.cellText}>{props.symbol}</AppText>
+    </Animated.View>
+  );
+}
+
 function CodeCells(props: { state: Loginpagewidget }) {
   const { t } = useTranslation();
   const { state } = props;
@@ -256,14 +288,7 @@ function CodeCells(props: { state: Loginpagewidget }) {
                 : { borderWidth: 1, borderRadius: 5, borderColor: withOpacity(accent, 0.5) };
           return (
             <View key={index} testID={`code-cell-${index}`} style={[styles.cell, look]}>
-              {filled ? (
-                <Animated.Text
-                  entering={FadeInDown.duration(160).easing(Easing.linear)}
-                  style={[styles.cellText, { color: '#212121' }]}
-                >
-                  {symbol}
-                </Animated.Text>
-              ) : null}
+              {filled ? <SlidingDigit key={symbol} index={index} symbol={symbol} /> : null}
             </View>
           );
         }}
@@ -302,6 +327,46 @@ function getFiled(state: Loginpagewidget, language: string, t: (k: string) => st
     default:
       return null;
   }
+}
+
+/**
+ * The main button's face. It asks for the screen width and is held to the panel; colour,
+ * size and corner radius reach new values over a second.
+ */
+function MainButtonFace(props: {
+  width: number;
+  height: number;
+  accent: string;
+  loading: boolean;
+  children: React.ReactNode;
+}) {
+  const { width, height, accent } = props;
+  const radius = props.loading ? 40 : 10;
+  const shadow = withOpacity(accent, 0.3);
+  const look = useAnimatedStyle(
+    () => ({
+      width: withTiming(width, BUTTON_TIMING),
+      height: withTiming(height, BUTTON_TIMING),
+      borderRadius: withTiming(radius, BUTTON_TIMING),
+      backgroundColor: withTiming(accent, BUTTON_TIMING),
+      // A box shadow, so that its colour can follow the face's on every platform.
+      boxShadow: [
+        {
+          offsetX: 0,
+          offsetY: 3,
+          blurRadius: 7,
+          spreadDistance: 5,
+          color: withTiming(shadow, BUTTON_TIMING),
+        },
+      ],
+    }),
+    [width, height, radius, accent, shadow],
+  );
+  return (
+    <Animated.View testID="main-button-face" style={[styles.button, look]}>
+      {props.children}
+    </Animated.View>
+  );
 }
 
 /** The onboarding and sign-in screen. */
@@ -360,24 +425,13 @@ export function Loginpage(props: { services?: AppServices }) {
           duration={200}
           stayOnBottom={false}
           child={
-            <View
-              testID="main-button-face"
-              style={[
-                styles.button,
-                {
-                  height: s.h(8),
-                  backgroundColor: accent,
-                  shadowColor: accent,
-                  borderRadius: loading ? 40 : 10,
-                },
-              ]}
-            >
+            <MainButtonFace width={s.width} height={s.h(8)} accent={accent} loading={loading}>
               {loading ? (
                 <ProgressRing color="white" size={30} strokeWidth={4} />
               ) : (
                 <AppText style={{ color: 'white', fontSize: s.sp(20) }}>{t('login_button')}</AppText>
               )}
-            </View>
+            </MainButtonFace>
           }
         />
         <AppText weight="700" style={[styles.centerText, { fontSize: s.sp(10), marginTop: 10 }]}>
@@ -423,16 +477,24 @@ const styles = StyleSheet.create({
   emailInput: { flex: 1, fontSize: 16, padding: 10, color: '#212121' },
   helper: { fontSize: 12, color: '#757575', marginTop: 4, marginStart: 12 },
   cells: { flex: 1, justifyContent: 'space-between', alignItems: 'stretch', gap: 15 },
-  cell: { flex: 1, minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
-  cellText: { fontSize: 22, textAlign: 'center' },
-  button: {
-    width: '100%',
+  cell: {
+    flex: 1,
+    minWidth: 40,
+    minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowOpacity: 0.3,
-    shadowRadius: 7,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 5,
+    overflow: 'hidden',
   },
+  digit: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellText: { fontSize: 22, textAlign: 'center', color: '#212121' },
+  button: { maxWidth: '100%', alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center', color: 'black' },
 });
