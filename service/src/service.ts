@@ -41,7 +41,8 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const ctx: AppContext = { settings, store, codes, parser, outbox, log };
 
   const app = await buildApp(ctx);
-  const committer = new GroupCommitter(store, (ids) => parser.enqueue(ids));
+  // The SQLite store parses on threads of its own; anything else is parsed here.
+  const committer = new GroupCommitter(store, store.parsesInBackground ? undefined : (ids) => parser.enqueue(ids));
   const smtp = createReceiver(settings, store, committer, log);
 
   await app.listen({ host: settings.host, port: settings.port });
@@ -73,7 +74,9 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   timer.unref();
-  void parser.resume().catch((err: Error) => log.error({ err: err.message }, 'resuming the parser failed'));
+  if (!store.parsesInBackground) {
+    void parser.resume().catch((err: Error) => log.error({ err: err.message }, 'resuming the parser failed'));
+  }
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,82 +1,15 @@
-// Turning a stored raw mail into the fields the app shows. Runs after the mail is
-// durable, never on the path of the SMTP answer; a mail that will not parse in time
-// still gets a best-effort reading of its raw text.
-import { simpleParser, type AddressObject } from 'mailparser';
+// Parsing stored mail on the main thread: on demand, when an inbox is read before the
+// background has reached a mail, and as the background for a store without its own.
 import type { Logger } from 'pino';
-import { wellFormedFields } from '../store/mail-json.mjs';
+import { parseMail } from './mail-fields.mjs';
 import type { ParsedFields, Store } from '../store/types.ts';
 
-const PARSE_TIMEOUT_MS = 5_000;
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-function textAsHtml(text: string): string {
-  return `<pre>${escapeHtml(text)}</pre>`;
-}
-
-function firstAddress(a: AddressObject | AddressObject[] | undefined): { name: string; address: string } | undefined {
-  const obj = Array.isArray(a) ? a[0] : a;
-  const v = obj?.value[0];
-  if (!v) return undefined;
-  return { name: v.name ?? '', address: v.address ?? '' };
-}
-
-/** Best effort when the MIME parser gives up: headers by hand, body as text. */
-export function fallbackFields(raw: Buffer, envelopeFrom: string): ParsedFields {
-  const s = raw.toString('utf8');
-  const split = s.search(/\r?\n\r?\n/);
-  const head = split < 0 ? s : s.slice(0, split);
-  const body = split < 0 ? '' : s.slice(split).replace(/^\r?\n\r?\n/, '');
-  const subject = /^subject:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
-  const text = body.slice(0, 1_000_000);
-  return {
-    subject: subject.slice(0, 998),
-    text,
-    html: textAsHtml(text),
-    senderName: null,
-    senderEmail: envelopeFrom,
-    messageId: '',
-    state: 2,
-  };
-}
-
-export async function parseMail(raw: Buffer, envelopeFrom: string): Promise<ParsedFields> {
-  return wellFormedFields(await parseRaw(raw, envelopeFrom));
-}
-
-async function parseRaw(raw: Buffer, envelopeFrom: string): Promise<ParsedFields> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const parsed = await Promise.race([
-      simpleParser(raw, { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true }),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('parse timed out')), PARSE_TIMEOUT_MS);
-      }),
-    ]);
-    const from = firstAddress(parsed.from);
-    const html = typeof parsed.html === 'string' ? parsed.html : '';
-    const text = parsed.text ?? '';
-    return {
-      subject: parsed.subject ?? '',
-      text,
-      html: html !== '' ? html : textAsHtml(text),
-      senderName: from?.name ? from.name : null,
-      senderEmail: from?.address || envelopeFrom,
-      messageId: parsed.messageId ?? '',
-      state: 1,
-    };
-  } catch {
-    return fallbackFields(raw, envelopeFrom);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { escapeHtml, fallbackFields, parseMail } from './mail-fields.mjs';
 
 /**
- * Parses stored mails in the background, a few at a time, and on demand when an
- * inbox is read before the background has reached a mail.
+ * Parses stored mails on demand when an inbox is read before the background has
+ * reached a mail, and, for a store that does not parse in the background itself, in
+ * the background a few at a time.
  */
 export class MailParseQueue {
   private readonly inflight = new Map<string, Promise<ParsedFields | undefined>>();

@@ -1,13 +1,15 @@
 // The mail writer: its own connection in its own thread, so that the disk flush of
-// one batch overlaps the SMTP work that gathers the next. Plain JavaScript because
-// worker threads start without the TypeScript loader.
+// one batch overlaps the SMTP work that gathers the next. It tells the parser thread
+// (sqlite-parser.mjs) what each commit added and saves the fields it sends back.
+// Plain JavaScript because worker threads start without the TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
-db.pragma(workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronous = ${workerData.synchronous}`);
+const synchronous = workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronous = ${workerData.synchronous}`;
+db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 10000');
 
@@ -41,20 +43,68 @@ const owners = db.prepare(
   'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
 );
 const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
-const saveParsed = db.transaction((items) => {
-  for (const { id, fields } of items) {
-    const f = wellFormedFields(fields);
-    const row = saveParsedOne.get(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, Number(id));
+// An item is { id, fields } (parsed on demand: the records are made here) or, from the
+// parser thread, { id, fields, receivedAt, records: [{ address, record }] }.
+const saveParsedTx = db.transaction((items) => {
+  for (const item of items) {
+    const id = Number(item.id);
+    const f = item.records ? item.fields : wellFormedFields(item.fields);
+    const row = saveParsedOne.get(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, id);
     // A mail removed while it was being parsed has nothing to update.
     if (!row) continue;
-    const record = mailRecordJson(id, row.received_at, f);
-    for (const o of owners.all(Number(id))) saveRecord.run(record(o.userid, o.address), o.address, Number(id));
+    if (item.records) {
+      for (const r of item.records) saveRecord.run(r.record, r.address, id);
+    } else {
+      const record = mailRecordJson(id, row.received_at, f);
+      for (const o of owners.all(id)) saveRecord.run(record(o.userid, o.address), o.address, id);
+    }
   }
   return [];
+});
+// Parsed fields can always be made again from the raw mail (state stays 0 until they
+// are saved), so they skip the flush; the next mail commit flushes them anyway.
+function saveParsed(items) {
+  db.pragma('synchronous = NORMAL');
+  try {
+    return saveParsedTx(items);
+  } finally {
+    db.pragma(synchronous);
+  }
+}
+
+// What the parser thread sends is saved a few at a time, and only between mail
+// commits: a mail waiting for its 250 never waits behind more than one small chunk.
+const CHUNK = 8;
+/** @type {import('node:worker_threads').MessagePort} */
+const parser = workerData.parserPort;
+const backlog = [];
+let draining = false;
+function drainSoon() {
+  if (draining || backlog.length === 0) return;
+  draining = true;
+  // setImmediate runs after the messages already waiting, so mail commits go first.
+  setImmediate(() => {
+    draining = false;
+    const items = backlog.splice(0, CHUNK);
+    try {
+      saveParsed(items);
+    } catch {
+      // Left unparsed: parsed again on demand or at the next start.
+    }
+    parser.postMessage({ type: 'saved', n: items.length });
+    drainSoon();
+  });
+}
+parser.on('message', (msg) => {
+  if (msg.type !== 'parsed') return;
+  backlog.push(...msg.items);
+  drainSoon();
 });
 
 parentPort.on('message', (msg) => {
   if (msg.type === 'close') {
+    parser.postMessage({ type: 'close' });
+    parser.close();
     db.close();
     parentPort.postMessage({ type: 'closed' });
     return;
@@ -62,6 +112,7 @@ parentPort.on('message', (msg) => {
   try {
     const ids = msg.type === 'parsed' ? saveParsed(msg.items) : insertMails(msg.mails);
     parentPort.postMessage({ type: 'done', seq: msg.seq, ids });
+    if (msg.type === 'insert') parser.postMessage({ type: 'committed', ids: ids.flat() });
   } catch (err) {
     parentPort.postMessage({ type: 'done', seq: msg.seq, error: String(err && err.message ? err.message : err) });
   }

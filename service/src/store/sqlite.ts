@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
@@ -179,9 +179,19 @@ export function openSqliteStore(dataDir: string): Store {
     sweepEvents: db.prepare<[number]>('DELETE FROM code_events WHERE at < ?'),
   };
 
-  // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs).
+  // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs),
+  // and parsed by another (sqlite-parser.mjs); the two talk to each other directly.
+  const { port1: writerSide, port2: parserSide } = new MessageChannel();
   const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-    workerData: { file, synchronous: 'FULL' },
+    workerData: { file, synchronous: 'FULL', parserPort: writerSide },
+    transferList: [writerSide],
+  });
+  const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
+    workerData: { file, port: parserSide },
+    transferList: [parserSide],
+  });
+  parserThread.on('error', () => {
+    // Mail it has not reached is parsed on demand or at the next start.
   });
   const waiting = new Map<number, { resolve: (ids: string[][]) => void; reject: (e: Error) => void }>();
   let seq = 0;
@@ -270,6 +280,7 @@ export function openSqliteStore(dataDir: string): Store {
   let closed = false;
   return {
     kind: 'sqlite',
+    parsesInBackground: true,
     async findUserByPhone(phone) {
       const r = q.userByPhone.get(phone);
       return r && toUser(r);
@@ -337,6 +348,7 @@ export function openSqliteStore(dataDir: string): Store {
         writer.postMessage({ type: 'close' });
       });
       await writer.terminate();
+      await parserThread.terminate();
       db.close();
     },
   };

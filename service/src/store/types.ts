@@ -70,6 +70,11 @@ export interface NewCode {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * true when the store parses committed mail itself, off the main thread (and, at
+   * start, mail an earlier run left unparsed); otherwise the service does it.
+   */
+  readonly parsesInBackground?: boolean;
 
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
@@ -88,7 +93,9 @@ export interface Store {
   /** removes the address and its mail; false when there was none */
   deleteAddress(email: string): Promise<boolean>;
 
-  /** One durable transaction for all; resolves once committed. Returns the new mail ids. */
+  /**
+   * One durable transaction for all; resolves once committed. Returns the new mail ids.
+   */
   insertMails(mails: IncomingMail[]): Promise<string[][]>;
   /** newest first */
   listMails(address: string, limit: number): Promise<MailRecord[]>;

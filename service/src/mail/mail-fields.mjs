@@ -1,0 +1,72 @@
+// Turning a raw mail into the fields the app shows. Plain JavaScript, because the
+// parser thread (mail-parser-thread.mjs) runs it as well as the main thread; a mail
+// that will not parse in time still gets a best-effort reading of its raw text.
+import { simpleParser } from 'mailparser';
+import { wellFormedFields } from '../store/mail-json.mjs';
+
+const PARSE_TIMEOUT_MS = 5_000;
+
+/** @param {string} s */
+export function escapeHtml(s) {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+}
+
+const textAsHtml = (text) => `<pre>${escapeHtml(text)}</pre>`;
+
+function firstAddress(a) {
+  const obj = Array.isArray(a) ? a[0] : a;
+  const v = obj?.value[0];
+  if (!v) return undefined;
+  return { name: v.name ?? '', address: v.address ?? '' };
+}
+
+/** Best effort when the MIME parser gives up: headers by hand, body as text. */
+export function fallbackFields(raw, envelopeFrom) {
+  const s = raw.toString('utf8');
+  const split = s.search(/\r?\n\r?\n/);
+  const head = split < 0 ? s : s.slice(0, split);
+  const body = split < 0 ? '' : s.slice(split).replace(/^\r?\n\r?\n/, '');
+  const subject = /^subject:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
+  const text = body.slice(0, 1_000_000);
+  return {
+    subject: subject.slice(0, 998),
+    text,
+    html: textAsHtml(text),
+    senderName: null,
+    senderEmail: envelopeFrom,
+    messageId: '',
+    state: 2,
+  };
+}
+
+export async function parseMail(raw, envelopeFrom) {
+  return wellFormedFields(await parseRaw(raw, envelopeFrom));
+}
+
+async function parseRaw(raw, envelopeFrom) {
+  let timer;
+  try {
+    const parsed = await Promise.race([
+      simpleParser(raw, { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('parse timed out')), PARSE_TIMEOUT_MS);
+      }),
+    ]);
+    const from = firstAddress(parsed.from);
+    const html = typeof parsed.html === 'string' ? parsed.html : '';
+    const text = parsed.text ?? '';
+    return {
+      subject: parsed.subject ?? '',
+      text,
+      html: html !== '' ? html : textAsHtml(text),
+      senderName: from?.name ? from.name : null,
+      senderEmail: from?.address || envelopeFrom,
+      messageId: parsed.messageId ?? '',
+      state: 1,
+    };
+  } catch {
+    return fallbackFields(raw, envelopeFrom);
+  } finally {
+    clearTimeout(timer);
+  }
+}

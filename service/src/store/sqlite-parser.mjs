@@ -1,0 +1,105 @@
+// The parser thread: fills in the fields of committed mail, off the thread that
+// answers SMTP. It reads raw mail through its own connection, so only ids travel to
+// it and a backlog costs next to no memory; the writer thread, which sends it the ids
+// of each commit, saves what it sends back. At start it first takes up mail an earlier
+// run left unparsed. Plain JavaScript because worker threads start without the
+// TypeScript loader.
+import { workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { parseMail } from '../mail/mail-fields.mjs';
+import { mailRecordJson } from './mail-json.mjs';
+
+const CONCURRENCY = 4;
+const BATCH = 32;
+// Parsed but not yet saved: past this, parsing waits for the writer to catch up.
+const MAX_UNSAVED = 512;
+
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 10000');
+const rawOf = db.prepare(
+  'SELECT r.raw, m.envelope_from, m.received_at FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = ? AND m.state = 0',
+);
+const owners = db.prepare(
+  'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
+);
+const unparsedAfter = db.prepare('SELECT id FROM messages WHERE state = 0 AND id > ? ORDER BY id LIMIT 1000').pluck();
+
+/** @type {import('node:worker_threads').MessagePort} */
+const writer = workerData.port;
+const queue = [];
+let head = 0;
+let running = 0;
+let backlogAfter = 0;
+let backlogDone = false;
+let closed = false;
+let out = [];
+let timer;
+let unsaved = 0;
+
+function send() {
+  timer = undefined;
+  if (out.length === 0) return;
+  unsaved += out.length;
+  writer.postMessage({ type: 'parsed', items: out });
+  out = [];
+}
+
+function next() {
+  if (head === queue.length && !backlogDone) {
+    queue.length = head = 0;
+    const ids = unparsedAfter.all(backlogAfter);
+    if (ids.length === 0) backlogDone = true;
+    else {
+      backlogAfter = ids.at(-1);
+      queue.push(...ids);
+    }
+  }
+  if (head === queue.length) return undefined;
+  const id = queue[head++];
+  if (head > 4096 && head * 2 > queue.length) {
+    queue.splice(0, head);
+    head = 0;
+  }
+  return id;
+}
+
+function pump() {
+  while (!closed && running < CONCURRENCY && unsaved + out.length + running < MAX_UNSAVED) {
+    const id = next();
+    if (id === undefined) return;
+    // Gone, or parsed already (on demand, or a second sighting): nothing to do.
+    const row = rawOf.get(id);
+    if (!row) continue;
+    running++;
+    parseMail(row.raw, row.envelope_from)
+      .then((fields) => {
+        // The records are made here too, to leave the writer only the saving.
+        const record = mailRecordJson(id, row.received_at, fields);
+        const records = owners.all(id).map((o) => ({ address: o.address, record: record(o.userid, o.address) }));
+        out.push({ id: String(id), fields, records });
+        if (out.length >= BATCH) send();
+        else timer ??= setTimeout(send, 10);
+      })
+      .catch(() => {})
+      .finally(() => {
+        running--;
+        pump();
+      });
+  }
+}
+
+writer.on('message', (msg) => {
+  if (msg.type === 'saved') {
+    unsaved -= msg.n;
+    pump();
+  } else if (msg.type === 'committed') {
+    for (const id of msg.ids) queue.push(Number(id));
+    pump();
+  } else if (msg.type === 'close') {
+    closed = true;
+    clearTimeout(timer);
+    db.close();
+    writer.close();
+  }
+});
+pump();
