@@ -82,8 +82,15 @@ async function serve(dataDir) {
   }
   const hello = Fastify();
   hello.get('/', async () => ({ hello: 'world' }));
+  // Context, not a target: the same bytes as one inbox answer, from a form POST with no
+  // store behind it. What is left between this and getMailInbox is the store.
+  const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'box0@velmorin.test', domain: 'velmorin.test' }))).text();
+  hello.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, new URLSearchParams(body.toString())));
+  hello.post('/same-bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
   await hello.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(JSON.stringify({ service: svc.httpPort, hello: hello.server.address().port, userid: user.id }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ service: svc.httpPort, hello: hello.server.address().port, userid: user.id, answerBytes: Buffer.byteLength(sample), inboxLimit: settings.inboxLimit }) + '\n',
+  );
   process.on('SIGTERM', async () => {
     if (session) {
       await new Promise((r) =>
@@ -131,6 +138,7 @@ async function main() {
       autocannon({ connections: 50, duration: seconds, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
     );
   console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, 50 connections, ${seconds} s per target`);
+  console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
   let n = 0;
@@ -150,9 +158,17 @@ async function main() {
       },
     ],
   });
+  const body = `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=box1%40velmorin.test&domain=velmorin.test`;
+  const sameBytes = await run({
+    url: `http://127.0.0.1:${info.hello}/same-bytes`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
   for (const [name, r] of [
     ['fastify hello-world', hello],
-    ['getMailInbox (10 mails)', inbox],
+    [`getMailInbox (${MAILS / ADDRESSES} mails)`, inbox],
+    ['same bytes, no store', sameBytes],
   ]) {
     console.log(
       `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
@@ -160,6 +176,7 @@ async function main() {
   }
   console.log(`ratio inbox / hello-world req/s: ${(inbox.requests.average / hello.requests.average).toFixed(2)}x  (target >= 0.5)`);
   console.log(`ratio inbox / hello-world p99:   ${(inbox.latency.p99 / Math.max(1, hello.latency.p99)).toFixed(2)}x  (target <= 2)`);
+  console.log(`context: same bytes, no store / hello-world req/s: ${(sameBytes.requests.average / hello.requests.average).toFixed(2)}x`);
   child.kill('SIGTERM');
   await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 10_000))]);
   process.exit(0);
