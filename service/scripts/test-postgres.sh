@@ -3,14 +3,21 @@
 # folder on a free port, stopped and removed afterwards. Extra arguments go to the
 # test run (for example a single test file).
 #   --if-installed   without PostgreSQL binaries, say so and succeed (for `npm test`)
+#   --all            every service test, with the service on PostgreSQL where a test
+#                    does not bring its own store (TEST_STORE=postgres)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if_installed=0
-if [ "${1:-}" = "--if-installed" ]; then
-  if_installed=1
+all=0
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --if-installed) if_installed=1 ;;
+    --all) all=1 ;;
+    *) break ;;
+  esac
   shift
-fi
+done
 
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$bin" ] && command -v pg_config >/dev/null 2>&1; then bin=$(pg_config --bindir); fi
@@ -41,8 +48,9 @@ fi
 
 started=0
 cleanup() {
-  if [ "$started" = 1 ]; then "${as[@]}" "$bin/pg_ctl" -D "$tmp/data" -m immediate -w stop >/dev/null 2>&1 || true; fi
-  rm -rf "$tmp"
+  if [ "$started" = 1 ]; then "${as[@]}" "$bin/pg_ctl" -D "$tmp/data" -m fast -w -t 30 stop >/dev/null 2>&1 || true; fi
+  # A server process still writing its last files can make one pass fall short.
+  rm -rf "$tmp" 2>/dev/null || { sleep 1; rm -rf "$tmp"; }
 }
 trap cleanup EXIT INT TERM
 
@@ -70,5 +78,8 @@ fi
 export TEST_DATABASE_URL="postgres://velmorin@127.0.0.1:$port/postgres"
 echo "test-postgres: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on port $port"
 files=("$@")
-if [ "${#files[@]}" = 0 ]; then files=(test/postgres*.test.ts); fi
+if [ "${#files[@]}" = 0 ]; then
+  if [ "$all" = 1 ]; then files=(test/*.test.ts); else files=(test/postgres*.test.ts); fi
+fi
+if [ "$all" = 1 ]; then export TEST_STORE=postgres; fi
 node --import tsx --test --test-concurrency=4 "${files[@]}"

@@ -55,6 +55,12 @@ export interface TestService extends RunningService {
 
 export async function startTestService(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestService> {
   const logs = new LogCapture();
+  // TEST_STORE=postgres (scripts/test-postgres.sh --all): the service tests on PostgreSQL,
+  // except those that bring their own store or SQLite folder.
+  if (process.env.TEST_STORE === 'postgres' && !env.DATABASE_URL && !env.DATA_DIR && !opts.store) {
+    const { freshDatabase } = await import('./postgres-db.ts');
+    env = { ...env, DATABASE_URL: await freshDatabase() };
+  }
   const svc = await startService(testSettings(env), { log: logs.logger, ...opts });
   after(() => svc.close());
   const base = `http://127.0.0.1:${svc.httpPort}`;
