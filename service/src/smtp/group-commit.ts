@@ -1,5 +1,6 @@
 // Mails that arrive together are committed in one durable transaction and all
-// answered after it: one disk flush for many 250s.
+// answered after it: one disk flush for many 250s. A batch is handed over without
+// waiting for the one before: the store folds whatever is waiting into its next commit.
 import type { IncomingMail, Store } from '../store/types.ts';
 
 interface Pending {
@@ -11,7 +12,7 @@ interface Pending {
 export class GroupCommitter {
   private pending: Pending[] = [];
   private scheduled = false;
-  private flushing = false;
+  private inflight = 0;
 
   constructor(
     private readonly store: Store,
@@ -27,7 +28,7 @@ export class GroupCommitter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     // setImmediate lets every socket that is ready in this turn add its mail first.
     setImmediate(() => {
@@ -38,8 +39,9 @@ export class GroupCommitter {
 
   private async flush(): Promise<void> {
     if (this.pending.length === 0) return;
-    this.flushing = true;
+    this.inflight++;
     const batch = this.pending.splice(0, this.maxBatch);
+    if (this.pending.length > 0) this.schedule();
     try {
       const ids = await this.store.insertMails(batch.map((p) => p.mail));
       batch.forEach((p, i) => p.resolve(ids[i] ?? []));
@@ -47,14 +49,13 @@ export class GroupCommitter {
     } catch (err) {
       for (const p of batch) p.reject(err as Error);
     } finally {
-      this.flushing = false;
-      if (this.pending.length > 0) this.schedule();
+      this.inflight--;
     }
   }
 
   /** Resolves once nothing is waiting or being written. */
   async idle(): Promise<void> {
-    while (this.pending.length > 0 || this.flushing || this.scheduled) {
+    while (this.pending.length > 0 || this.inflight > 0 || this.scheduled) {
       await new Promise((r) => setTimeout(r, 5));
     }
   }

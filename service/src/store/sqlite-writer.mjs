@@ -2,7 +2,7 @@
 // one batch overlaps the SMTP work that gathers the next. It tells the parser thread
 // (sqlite-parser.mjs) what each commit added and saves the fields it sends back.
 // Plain JavaScript because worker threads start without the TypeScript loader.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
 
@@ -21,7 +21,7 @@ const insertDelivery = db.prepare(
 );
 const dropMessage = db.prepare('DELETE FROM messages WHERE id = ?');
 
-const insertMails = db.transaction((mails) =>
+const insertMailRows = (mails) =>
   mails.map((m) => {
     const id = Number(insertMessage.run(m.receivedAt, m.envelopeFrom).lastInsertRowid);
     insertRaw.run(id, Buffer.from(m.raw.buffer, m.raw.byteOffset, m.raw.byteLength));
@@ -32,8 +32,10 @@ const insertMails = db.transaction((mails) =>
       return [];
     }
     return [String(id)];
-  }),
-);
+  });
+// Every insert request waiting when a commit starts goes into it: while one commit is
+// being flushed, the next gathers whatever the receiver hands over meanwhile.
+const insertGroups = db.transaction((groups) => groups.map(insertMailRows));
 
 const saveParsedOne = db.prepare(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
@@ -101,7 +103,7 @@ parser.on('message', (msg) => {
   drainSoon();
 });
 
-parentPort.on('message', (msg) => {
+function onMessage(msg) {
   if (msg.type === 'close') {
     parser.postMessage({ type: 'close' });
     parser.close();
@@ -109,11 +111,31 @@ parentPort.on('message', (msg) => {
     parentPort.postMessage({ type: 'closed' });
     return;
   }
-  try {
-    const ids = msg.type === 'parsed' ? saveParsed(msg.items) : insertMails(msg.mails);
-    parentPort.postMessage({ type: 'done', seq: msg.seq, ids });
-    if (msg.type === 'insert') parser.postMessage({ type: 'committed', ids: ids.flat() });
-  } catch (err) {
-    parentPort.postMessage({ type: 'done', seq: msg.seq, error: String(err && err.message ? err.message : err) });
+  if (msg.type !== 'insert') {
+    try {
+      parentPort.postMessage({ type: 'done', seq: msg.seq, ids: saveParsed(msg.items) });
+    } catch (err) {
+      parentPort.postMessage({ type: 'done', seq: msg.seq, error: String(err && err.message ? err.message : err) });
+    }
+    return;
   }
-});
+  const group = [msg];
+  let after;
+  for (let r; (r = receiveMessageOnPort(parentPort)); ) {
+    if (r.message.type === 'insert') group.push(r.message);
+    else {
+      after = r.message;
+      break;
+    }
+  }
+  try {
+    const ids = insertGroups(group.map((g) => g.mails));
+    group.forEach((g, i) => parentPort.postMessage({ type: 'done', seq: g.seq, ids: ids[i] }));
+    parser.postMessage({ type: 'committed', ids: ids.flat(2) });
+  } catch (err) {
+    const error = String(err && err.message ? err.message : err);
+    for (const g of group) parentPort.postMessage({ type: 'done', seq: g.seq, error });
+  }
+  if (after) onMessage(after);
+}
+parentPort.on('message', onMessage);

@@ -100,9 +100,9 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Reads straight from the mapped file instead of a read() call per page; an inbox
-  // read touches a handful of pages spread over the whole file.
-  db.pragma('mmap_size = 1073741824');
+  // Room for the pages inbox reads keep coming back to (the default is 2 MB). Not a
+  // mapped file: a file that keeps growing under the writer means a remap per read.
+  db.pragma('cache_size = -65536');
   migrate(db);
 
   const q = {
