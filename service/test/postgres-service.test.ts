@@ -66,6 +66,8 @@ describe('the service on PostgreSQL', { skip: skipWithoutPostgres }, () => {
       ),
     );
     assert.equal(calls, 1);
+    // The store's own parser goes first, so that it cannot overwrite the fields saved here.
+    await waitFor(async () => !(await s.ctx.store.inboxRecords('json@velmorin.test', u.id, 10)).includes(null));
     await s.ctx.store.saveParsed(ids.map((id, i) => ({ id: id[0]!, fields: awkward[i]! })));
     const r = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: u.id, email: 'json@velmorin.test', domain: 'velmorin.test' });
     const shown = JSON.parse(r.text).result.reverse();

@@ -5,6 +5,7 @@ import { defaultLimits } from '../src/codes/codes.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { postgresMigrations } from '../src/store/postgres-schema.ts';
 import type { CodeLimits, Store } from '../src/store/types.ts';
+import { waitFor } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
 import { mail, storeCases, user, userWith, verify } from './store-cases.ts';
 
@@ -42,6 +43,29 @@ describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
 
     await db.query('INSERT INTO velmorin_migrations (version) VALUES ($1)', [postgresMigrations.length + 1]);
     await assert.rejects(openPostgresStore(url), /newer than this service/);
+  });
+
+  it('parses committed mail in the background, and at start takes up mail an earlier run left unparsed', async () => {
+    const url = await freshDatabase();
+    const s = await open(url);
+    const [box] = await userWith(s, 'u1', 'parsed');
+    await s.insertMails([mail([box!], 'Subject: first\r\n\r\nbody one'), mail([box!], 'Subject: second\r\n\r\nbody two', T + 1)]);
+    const subjects = async (st: Store) => (await st.listMails(box!, 10)).map((m) => m.parsed?.subject);
+    await waitFor(async () => (await subjects(s)).every((x) => x !== undefined));
+    assert.deepEqual(await subjects(s), ['second', 'first']);
+    assert.equal((await s.inboxRecords(box!, 'u1', 10)).includes(null), false);
+    await s.close();
+
+    // A mail committed by a run that stopped before parsing it.
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    after(() => db.end());
+    const id = (await db.query<{ id: string }>("INSERT INTO messages (received_at, envelope_from) VALUES ($1, '') RETURNING id::text AS id", [T + 2])).rows[0]!.id;
+    await db.query('INSERT INTO message_raw (id, raw) VALUES ($1, $2)', [id, Buffer.from('Subject: left over\r\n\r\nx')]);
+    await db.query('INSERT INTO deliveries (address, message_id) VALUES ($1, $2)', [box, id]);
+    const again = await open(url);
+    await waitFor(async () => (await subjects(again))[0] === 'left over');
+    assert.deepEqual(await again.unparsedMailIds(10), []);
   });
 
   it('refuses a database it cannot reach with the reason', async () => {

@@ -2,8 +2,9 @@
 // Same contract as the SQLite store; where SQLite is safe because one process
 // writes at a time, this one relies on unique constraints with ON CONFLICT, row
 // locks and per-identity advisory locks held for one transaction.
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
+import { isMailId, saveParsedFields, transaction } from './postgres-save.mjs';
 import { postgresMigrations } from './postgres-schema.ts';
 import type {
   AddressRecord,
@@ -39,9 +40,6 @@ function clean(v: unknown): unknown {
 function run<R extends pg.QueryResultRow = any>(c: Client, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
   return c.query<R>(sql, params.map(clean));
 }
-
-/** Mail ids are bigints in text; anything else names no mail. */
-const isMailId = (id: string) => /^[1-9][0-9]{0,17}$/.test(id);
 
 interface UserRow {
   id: string;
@@ -99,30 +97,6 @@ const toMail = (r: MailRow): MailRecord => ({
         },
 });
 
-// Deadlocks and serialisation failures are retried: the transaction is rolled back whole.
-const RETRIED = new Set(['40P01', '40001']);
-
-async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const result = await fn(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: Error) => {
-        broken = e;
-      });
-      if (attempt < 3 && RETRIED.has((err as { code?: string }).code ?? '')) continue;
-      throw err;
-    } finally {
-      c.release(broken);
-    }
-  }
-}
-
 export async function migrate(pool: pg.Pool): Promise<void> {
   await transaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1::bigint)', [MIGRATION_LOCK]);
@@ -145,7 +119,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 export interface PostgresOptions {
-  /** connections per service process */
+  /** connections per service process (the parser thread has 2 more) */
   poolSize?: number;
 }
 
@@ -173,6 +147,12 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
   }
 
   const tx = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, fn);
+
+  // Committed mail is parsed on a thread of its own (see postgres-parser.mjs).
+  const parser = new Worker(new URL('./postgres-parser.mjs', import.meta.url), { workerData: { connectionString } });
+  parser.on('error', () => {
+    // Mail it has not reached is parsed on demand or at the next start.
+  });
   const lockIdentity = (c: pg.PoolClient, identity: string) =>
     run(c, 'SELECT pg_advisory_xact_lock($1::int, hashtext($2))', [CODES_LOCK_CLASS, identity]);
   const countEvents = async (c: pg.PoolClient, identity: string, kind: string, since: number) =>
@@ -189,6 +169,7 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
   let closed: Promise<void> | undefined;
   return {
     kind: 'postgres',
+    parsesInBackground: true,
 
     async findUserByPhone(phone) {
       const { rows } = await run<UserRow>(pool, 'SELECT * FROM users WHERE phone = $1', [phone]);
@@ -267,7 +248,7 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
 
     async insertMails(mails) {
       if (mails.length === 0) return [];
-      return tx(async (c) => {
+      const result = await tx(async (c) => {
         const wanted = [...new Set(mails.flatMap((m) => m.recipients))];
         // KEY SHARE: an address cannot be deleted between this look and the commit,
         // and one deleted before it gets nothing.
@@ -338,6 +319,8 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
         );
         return result;
       });
+      parser.postMessage({ type: 'committed', ids: result.flat() });
+      return result;
     },
     async listMails(address, limit) {
       const { rows } = await run<MailRow>(
@@ -378,38 +361,8 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
       return rows[0] && { raw: rows[0].raw, envelopeFrom: rows[0].envelope_from };
     },
     async saveParsed(items) {
-      const valid = items.filter((x) => isMailId(x.id));
-      if (valid.length === 0) return;
-      await tx(async (c) => {
-        for (const { id, fields } of valid) {
-          const f = wellFormedFields(fields);
-          const json = JSON.stringify({
-            subject: f.subject,
-            text: f.text,
-            html: f.html,
-            senderName: f.senderName,
-            senderEmail: f.senderEmail,
-            messageId: f.messageId,
-          });
-          // A mail removed while it was being parsed has nothing to update.
-          const { rows } = await run<{ received_at: string; address: string; userid: string }>(
-            c,
-            `WITH m AS (UPDATE messages SET state = $1, fields = $2::json WHERE id = $3 RETURNING id, received_at)
-             SELECT m.received_at, d.address, a.userid
-               FROM m JOIN deliveries d ON d.message_id = m.id JOIN addresses a ON a.email = d.address`,
-            [f.state, json, id],
-          );
-          if (rows.length === 0) continue;
-          const record = mailRecordJson(id, Number(rows[0]!.received_at), f);
-          for (const o of rows) {
-            await run(c, 'UPDATE deliveries SET record = $1 WHERE address = $2 AND message_id = $3', [
-              record(o.userid, o.address),
-              o.address,
-              id,
-            ]);
-          }
-        }
-      });
+      if (!items.some((x) => isMailId(x.id))) return;
+      await tx((c) => saveParsedFields(c, items));
     },
     async unparsedMailIds(limit) {
       const { rows } = await run<{ id: string }>(
@@ -494,7 +447,21 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
     },
 
     close() {
-      closed ??= pool.end();
+      closed ??= (async () => {
+        // The parser saves what it has parsed; the rest is taken up at the next start.
+        await new Promise<void>((resolve) => {
+          const late = setTimeout(resolve, 5_000);
+          const done = () => {
+            clearTimeout(late);
+            resolve();
+          };
+          parser.once('message', done);
+          parser.once('exit', done);
+          parser.postMessage({ type: 'close' });
+        });
+        await parser.terminate();
+        await pool.end();
+      })();
       return closed;
     },
   };

@@ -1,0 +1,119 @@
+// The PostgreSQL store's parser thread: fills in the fields of committed mail off the
+// thread that answers SMTP and HTTP, through a small pool of its own. The main thread
+// sends it the ids of each commit; at start it first takes up mail left unparsed
+// (by this process or any other). Parsing a mail twice is harmless: the raw mail is
+// the same, and so are the fields. Plain JavaScript because worker threads start
+// without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { parseMail } from '../mail/mail-fields.mjs';
+import { saveParsedFields, transaction } from './postgres-save.mjs';
+
+const CONCURRENCY = 4;
+const BATCH = 100;
+
+const pool = new pg.Pool({
+  connectionString: workerData.connectionString,
+  max: 2,
+  idleTimeoutMillis: 30_000,
+  connectionTimeoutMillis: 10_000,
+  application_name: 'velmorin-parser',
+});
+// A broken idle connection leaves the pool; what it would have parsed is parsed on demand.
+pool.on('error', () => {});
+
+const queue = [];
+let head = 0;
+let running = 0;
+let backlogAfter = '0';
+let backlogDone = false;
+let scanning = false;
+let closed = false;
+let out = [];
+let timer;
+let saving = Promise.resolve();
+let idle = () => {};
+
+function flush() {
+  clearTimeout(timer);
+  timer = undefined;
+  if (out.length === 0) return;
+  const items = out;
+  out = [];
+  saving = saving
+    .then(() => transaction(pool, (c) => saveParsedFields(c, items)))
+    .catch(() => {
+      // Left unparsed: parsed on demand, or again at the next start.
+    });
+}
+
+async function scanBacklog() {
+  scanning = true;
+  try {
+    const { rows } = await pool.query(
+      'SELECT id::text AS id FROM messages WHERE state = 0 AND id > $1::bigint ORDER BY id LIMIT 1000',
+      [backlogAfter],
+    );
+    if (rows.length === 0) backlogDone = true;
+    else {
+      backlogAfter = rows.at(-1).id;
+      for (const r of rows) queue.push(r.id);
+    }
+  } catch {
+    backlogDone = true;
+  } finally {
+    scanning = false;
+  }
+}
+
+async function work(id) {
+  try {
+    const { rows } = await pool.query(
+      'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = $1 AND m.state = 0',
+      [id],
+    );
+    // Gone, or parsed already (on demand, or by another process).
+    if (!rows[0]) return;
+    out.push({ id, fields: await parseMail(rows[0].raw, rows[0].envelope_from) });
+    if (out.length >= BATCH) flush();
+    else timer ??= setTimeout(flush, 10);
+  } catch {
+    // Left unparsed: parsed on demand, or again at the next start.
+  }
+}
+
+function pump() {
+  while (!closed && running < CONCURRENCY) {
+    if (head === queue.length) {
+      queue.length = head = 0;
+      if (!backlogDone && !scanning) void scanBacklog().then(pump);
+      break;
+    }
+    const id = queue[head++];
+    if (head > 4096 && head * 2 > queue.length) {
+      queue.splice(0, head);
+      head = 0;
+    }
+    running++;
+    void work(id).finally(() => {
+      running--;
+      if (running === 0) idle();
+      pump();
+    });
+  }
+}
+
+parentPort.on('message', async (msg) => {
+  if (msg.type === 'committed') {
+    for (const id of msg.ids) queue.push(id);
+    pump();
+  } else if (msg.type === 'close') {
+    closed = true;
+    if (running > 0) await new Promise((r) => (idle = r));
+    flush();
+    await saving;
+    await pool.end().catch(() => {});
+    parentPort.postMessage({ type: 'closed' });
+  }
+});
+pump();
