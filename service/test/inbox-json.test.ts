@@ -65,6 +65,16 @@ describe('pre-serialised inbox records', () => {
     const { text, expected } = await bothWays(s, a.id, boxA);
     assert.equal(text, expected);
     assert.equal(JSON.parse(text).result[0].subject, 'fresh');
+
+    // Unread, new mail gets its record from the parser thread, and the answer stays the same.
+    await s.sendMail({ to: boxA, subject: 'later', text: 'not read yet' });
+    await waitFor(async () => {
+      const r = await s.ctx.store.inboxRecords(boxA, a.id, 100);
+      return r.length === awkward.length + 2 && !r.includes(null);
+    });
+    const again = await bothWays(s, a.id, boxA);
+    assert.equal(again.text, again.expected);
+    assert.equal(JSON.parse(again.text).result[0].subject, 'later');
   });
 
   it('are made for mail parsed before they existed, when an older database is opened', async () => {

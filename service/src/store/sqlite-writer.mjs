@@ -33,10 +33,6 @@ const insertMailRows = (mails) =>
     }
     return [String(id)];
   });
-// Every insert request waiting when a commit starts goes into it: while one commit is
-// being flushed, the next gathers whatever the receiver hands over meanwhile.
-const insertGroups = db.transaction((groups) => groups.map(insertMailRows));
-
 const saveParsedOne = db.prepare(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? RETURNING received_at`,
@@ -47,7 +43,7 @@ const owners = db.prepare(
 const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
 // An item is { id, fields } (parsed on demand: the records are made here) or, from the
 // parser thread, { id, fields, receivedAt, records: [{ address, record }] }.
-const saveParsedTx = db.transaction((items) => {
+function saveParsedRows(items) {
   for (const item of items) {
     const id = Number(item.id);
     const f = item.records ? item.fields : wellFormedFields(item.fields);
@@ -62,7 +58,12 @@ const saveParsedTx = db.transaction((items) => {
     }
   }
   return [];
-});
+}
+const saveParsedTx = db.transaction(saveParsedRows);
+// Every insert request waiting when a commit starts goes into it: while one commit is
+// being flushed, the next gathers whatever the receiver hands over meanwhile.
+const insertGroups = db.transaction((groups) => groups.map(insertMailRows));
+
 // Parsed fields can always be made again from the raw mail (state stays 0 until they
 // are saved), so they skip the flush; the next mail commit flushes them anyway.
 function saveParsed(items) {
@@ -74,37 +75,42 @@ function saveParsed(items) {
   }
 }
 
-// What the parser thread sends is saved a few at a time, and only between mail
-// commits: a mail waiting for its 250 never waits behind more than one small chunk.
-const CHUNK = 8;
+// What the parser thread sends is saved when no mail has come for a moment, a chunk at
+// a time: a mail waiting for its 250 never waits behind it for long, and while mail
+// keeps coming the parser thread holds back (it stops at a bound of unsaved fields).
+// Until saved, a mail is parsed on demand when its inbox is read.
+const IDLE_MS = 5;
+const CHUNK = 16;
 /** @type {import('node:worker_threads').MessagePort} */
 const parser = workerData.parserPort;
 const backlog = [];
-let draining = false;
-function drainSoon() {
-  if (draining || backlog.length === 0) return;
-  draining = true;
-  // setImmediate runs after the messages already waiting, so mail commits go first.
-  setImmediate(() => {
-    draining = false;
-    const items = backlog.splice(0, CHUNK);
+let idleTimer;
+function takeParsed(n) {
+  const items = backlog.splice(0, n);
+  if (items.length > 0) parser.postMessage({ type: 'saved', n: items.length });
+  return items;
+}
+function saveWhenIdle() {
+  clearTimeout(idleTimer);
+  if (backlog.length === 0) return;
+  idleTimer = setTimeout(() => {
     try {
-      saveParsed(items);
+      saveParsed(takeParsed(CHUNK));
     } catch {
       // Left unparsed: parsed again on demand or at the next start.
     }
-    parser.postMessage({ type: 'saved', n: items.length });
-    drainSoon();
-  });
+    saveWhenIdle();
+  }, IDLE_MS);
 }
 parser.on('message', (msg) => {
   if (msg.type !== 'parsed') return;
   backlog.push(...msg.items);
-  drainSoon();
+  saveWhenIdle();
 });
 
 function onMessage(msg) {
   if (msg.type === 'close') {
+    clearTimeout(idleTimer);
     parser.postMessage({ type: 'close' });
     parser.close();
     db.close();
@@ -136,6 +142,7 @@ function onMessage(msg) {
     const error = String(err && err.message ? err.message : err);
     for (const g of group) parentPort.postMessage({ type: 'done', seq: g.seq, error });
   }
+  saveWhenIdle();
   if (after) onMessage(after);
 }
 parentPort.on('message', onMessage);
