@@ -11,8 +11,9 @@ import { mailRecordJson } from './mail-json.mjs';
 
 const CONCURRENCY = 4;
 const BATCH = 32;
-// Parsed but not yet saved: past this, parsing waits for the writer to catch up.
+// Parsed but not yet saved: past either bound, parsing waits for the writer to catch up.
 const MAX_UNSAVED = 512;
+const MAX_UNSAVED_CHARS = 32 * 1024 * 1024;
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 10000');
@@ -35,11 +36,13 @@ let closed = false;
 let out = [];
 let timer;
 let unsaved = 0;
+let unsavedChars = 0;
 
 function send() {
   timer = undefined;
   if (out.length === 0) return;
   unsaved += out.length;
+  for (const item of out) unsavedChars += item.chars;
   writer.postMessage({ type: 'parsed', items: out });
   out = [];
 }
@@ -64,7 +67,7 @@ function next() {
 }
 
 function pump() {
-  while (!closed && running < CONCURRENCY && unsaved + out.length + running < MAX_UNSAVED) {
+  while (!closed && running < CONCURRENCY && unsaved + out.length + running < MAX_UNSAVED && unsavedChars < MAX_UNSAVED_CHARS) {
     const id = next();
     if (id === undefined) return;
     // Gone, or parsed already (on demand, or a second sighting): nothing to do.
@@ -76,7 +79,8 @@ function pump() {
         // The records are made here too, to leave the writer only the saving.
         const record = mailRecordJson(id, row.received_at, fields);
         const records = owners.all(id).map((o) => ({ address: o.address, record: record(o.userid, o.address) }));
-        out.push({ id: String(id), fields, records });
+        const chars = fields.text.length + fields.html.length + records.reduce((n, r) => n + r.record.length, 0);
+        out.push({ id: String(id), fields, records, chars });
         if (out.length >= BATCH) send();
         else timer ??= setTimeout(send, 10);
       })
@@ -91,6 +95,7 @@ function pump() {
 writer.on('message', (msg) => {
   if (msg.type === 'saved') {
     unsaved -= msg.n;
+    unsavedChars -= msg.chars;
     pump();
   } else if (msg.type === 'committed') {
     for (const id of msg.ids) queue.push(Number(id));

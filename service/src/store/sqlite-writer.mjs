@@ -87,7 +87,7 @@ const backlog = [];
 let idleTimer;
 function takeParsed(n) {
   const items = backlog.splice(0, n);
-  if (items.length > 0) parser.postMessage({ type: 'saved', n: items.length });
+  if (items.length > 0) parser.postMessage({ type: 'saved', n: items.length, chars: items.reduce((n, i) => n + i.chars, 0) });
   return items;
 }
 function saveWhenIdle() {
