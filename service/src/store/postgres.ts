@@ -9,6 +9,7 @@ import { postgresMigrations } from './postgres-schema.ts';
 import type {
   AddressRecord,
   CheckOutcome,
+  IncomingMail,
   IssueOutcome,
   MailRecord,
   ParsedFields,
@@ -25,6 +26,8 @@ const SMS_LOCK_CLASS = 0x766c0002; // one for the whole daily SMS count
 const SWEEP_LOCK_CLASS = 0x766c0003;
 
 const DAY_MS = 24 * 3600_000;
+/** most mails in one commit */
+const MAX_COMMIT = 1024;
 
 type Client = pg.PoolClient | pg.Pool;
 
@@ -166,6 +169,107 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
   const addEvent = (c: pg.PoolClient, identity: string, kind: string, at: number) =>
     run(c, 'INSERT INTO code_events (identity, kind, at) VALUES ($1, $2, $3)', [identity, kind, at]);
 
+  // Mail is committed by one transaction at a time; calls that arrive meanwhile are
+  // folded into the next one, so that a busy receiver makes few, large commits.
+  const waitingMails: { mails: IncomingMail[]; resolve: (ids: string[][]) => void; reject: (e: Error) => void }[] = [];
+  let committing = false;
+  const commitWaiting = async () => {
+    if (committing) return;
+    committing = true;
+    while (waitingMails.length > 0) {
+      const group: typeof waitingMails = [];
+      let n = 0;
+      while (waitingMails.length > 0 && (group.length === 0 || n + waitingMails[0]!.mails.length <= MAX_COMMIT)) {
+        n += waitingMails[0]!.mails.length;
+        group.push(waitingMails.shift()!);
+      }
+      try {
+        const ids = await commitMails(group.flatMap((g) => g.mails));
+        let k = 0;
+        for (const g of group) {
+          g.resolve(ids.slice(k, k + g.mails.length));
+          k += g.mails.length;
+        }
+        parser.postMessage({ type: 'committed', ids: ids.flat() });
+      } catch (err) {
+        for (const g of group) g.reject(err as Error);
+      }
+    }
+    committing = false;
+  };
+  const commitMails = (mails: IncomingMail[]) =>
+    tx(async (c) => {
+      const wanted = [...new Set(mails.flatMap((m) => m.recipients))];
+      // KEY SHARE: an address cannot be deleted between this look and the commit,
+      // and one deleted before it gets nothing.
+      const live = new Set(
+        (
+          await run<{ email: string }>(c, 'SELECT email FROM addresses WHERE email = ANY($1::text[]) FOR KEY SHARE', [wanted])
+        ).rows.map((r) => r.email),
+      );
+      const targets = mails.map((m) => [...new Set(m.recipients)].filter((r) => live.has(r)));
+      const stored = targets.filter((t) => t.length > 0).length;
+      if (stored === 0) return mails.map(() => []);
+
+      // Ids in the order of the batch, so that newest first is arrival order.
+      const ids = (
+        await run<{ id: string }>(
+          c,
+          "SELECT nextval(pg_get_serial_sequence('messages', 'id'))::text AS id FROM generate_series(1, $1)",
+          [stored],
+        )
+      ).rows
+        .map((r) => BigInt(r.id))
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(String);
+      const result: string[][] = [];
+      const msg = { id: [] as string[], at: [] as number[], from: [] as string[] };
+      const raws: { id: string; raw: Buffer }[] = [];
+      const del = { address: [] as string[], id: [] as string[] };
+      let next = 0;
+      mails.forEach((m, i) => {
+        if (targets[i]!.length === 0) {
+          result.push([]);
+          return;
+        }
+        const id = ids[next++]!;
+        result.push([id]);
+        msg.id.push(id);
+        msg.at.push(m.receivedAt);
+        msg.from.push(m.envelopeFrom);
+        raws.push({ id, raw: Buffer.isBuffer(m.raw) ? m.raw : Buffer.from(m.raw) });
+        for (const r of targets[i]!) {
+          del.address.push(r);
+          del.id.push(id);
+        }
+      });
+      await run(
+        c,
+        'INSERT INTO messages (id, received_at, envelope_from) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])',
+        [msg.id, msg.at, msg.from],
+      );
+      // Raw bytes go as binary parameters, a bounded amount per statement.
+      for (let i = 0; i < raws.length; ) {
+        const chunk: typeof raws = [];
+        let bytes = 0;
+        while (i < raws.length && chunk.length < 100 && (chunk.length === 0 || bytes + raws[i]!.raw.length <= 16 << 20)) {
+          bytes += raws[i]!.raw.length;
+          chunk.push(raws[i++]!);
+        }
+        await run(
+          c,
+          `INSERT INTO message_raw (id, raw) VALUES ${chunk.map((_, k) => `($${2 * k + 1}::bigint, $${2 * k + 2}::bytea)`).join(', ')}`,
+          chunk.flatMap((x) => [x.id, x.raw]),
+        );
+      }
+      await run(
+        c,
+        'INSERT INTO deliveries (address, message_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING',
+        [del.address, del.id],
+      );
+      return result;
+    });
+
   let closed: Promise<void> | undefined;
   return {
     kind: 'postgres',
@@ -246,81 +350,12 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
       });
     },
 
-    async insertMails(mails) {
-      if (mails.length === 0) return [];
-      const result = await tx(async (c) => {
-        const wanted = [...new Set(mails.flatMap((m) => m.recipients))];
-        // KEY SHARE: an address cannot be deleted between this look and the commit,
-        // and one deleted before it gets nothing.
-        const live = new Set(
-          (
-            await run<{ email: string }>(c, 'SELECT email FROM addresses WHERE email = ANY($1::text[]) FOR KEY SHARE', [wanted])
-          ).rows.map((r) => r.email),
-        );
-        const targets = mails.map((m) => [...new Set(m.recipients)].filter((r) => live.has(r)));
-        const stored = targets.filter((t) => t.length > 0).length;
-        if (stored === 0) return mails.map(() => []);
-
-        // Ids in the order of the batch, so that newest first is arrival order.
-        const ids = (
-          await run<{ id: string }>(
-            c,
-            "SELECT nextval(pg_get_serial_sequence('messages', 'id'))::text AS id FROM generate_series(1, $1)",
-            [stored],
-          )
-        ).rows
-          .map((r) => BigInt(r.id))
-          .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(String);
-        const result: string[][] = [];
-        const msg = { id: [] as string[], at: [] as number[], from: [] as string[] };
-        const raws: { id: string; raw: Buffer }[] = [];
-        const del = { address: [] as string[], id: [] as string[] };
-        let next = 0;
-        mails.forEach((m, i) => {
-          if (targets[i]!.length === 0) {
-            result.push([]);
-            return;
-          }
-          const id = ids[next++]!;
-          result.push([id]);
-          msg.id.push(id);
-          msg.at.push(m.receivedAt);
-          msg.from.push(m.envelopeFrom);
-          raws.push({ id, raw: Buffer.isBuffer(m.raw) ? m.raw : Buffer.from(m.raw) });
-          for (const r of targets[i]!) {
-            del.address.push(r);
-            del.id.push(id);
-          }
-        });
-        await run(
-          c,
-          'INSERT INTO messages (id, received_at, envelope_from) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])',
-          [msg.id, msg.at, msg.from],
-        );
-        // Raw bytes go as binary parameters, a bounded amount per statement.
-        for (let i = 0; i < raws.length; ) {
-          const chunk: typeof raws = [];
-          let bytes = 0;
-          while (i < raws.length && chunk.length < 100 && (chunk.length === 0 || bytes + raws[i]!.raw.length <= 16 << 20)) {
-            bytes += raws[i]!.raw.length;
-            chunk.push(raws[i++]!);
-          }
-          await run(
-            c,
-            `INSERT INTO message_raw (id, raw) VALUES ${chunk.map((_, k) => `($${2 * k + 1}::bigint, $${2 * k + 2}::bytea)`).join(', ')}`,
-            chunk.flatMap((x) => [x.id, x.raw]),
-          );
-        }
-        await run(
-          c,
-          'INSERT INTO deliveries (address, message_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING',
-          [del.address, del.id],
-        );
-        return result;
+    insertMails(mails) {
+      if (mails.length === 0) return Promise.resolve([]);
+      return new Promise((resolve, reject) => {
+        waitingMails.push({ mails, resolve, reject });
+        void commitWaiting();
       });
-      parser.postMessage({ type: 'committed', ids: result.flat() });
-      return result;
     },
     async listMails(address, limit) {
       const { rows } = await run<MailRow>(
