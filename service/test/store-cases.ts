@@ -297,7 +297,7 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
     },
   },
   {
-    name: 'parallel calls: one holder per name, one sign-in per code, one user per verification',
+    name: 'parallel calls: one holder per name, mail ids to their own callers, one sign-in per code, one user per verification',
     async run(open) {
       const s = await open();
       await userWith(s, 'u1');
@@ -307,6 +307,25 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
         ),
       );
       assert.equal(created.filter(Boolean).length, 1);
+
+      // Mail handed over by many callers at once: each gets the ids of its own mails.
+      const calls = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          s.insertMails(
+            Array.from({ length: 1 + (i % 3) }, (_, k) =>
+              mail(k === 1 ? ['ghost@velmorin.test'] : ['race@velmorin.test'], `Subject: ${i}.${k}\r\n\r\nx`, T + i),
+            ),
+          ),
+        ),
+      );
+      assert.deepEqual(calls.map((c) => c.map((x) => x.length)), Array.from({ length: 12 }, (_, i) => [1, 0, 1].slice(0, 1 + (i % 3))));
+      const all = calls.flat(2);
+      assert.equal(new Set(all).size, all.length);
+      for (const [i, c] of calls.entries()) {
+        const raw = await s.readRaw(c[0]![0]!);
+        assert.equal(raw?.raw.toString(), `Subject: ${i}.0\r\n\r\nx`);
+      }
+      assert.equal((await s.listMails('race@velmorin.test', 100)).length, all.length);
 
       assert.equal(await s.issueCode(code('race@x.org'), T, L), 'ok');
       const checks = await Promise.all(Array.from({ length: 8 }, () => s.checkCode('race@x.org', T, L, yes)));
