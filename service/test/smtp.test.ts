@@ -51,6 +51,20 @@ describe('SMTP receiver', () => {
     await assert.rejects(s.sendMail({ to: 'nobody@velmorin.test', text: 'x' }), (e: any) => e.responseCode === 550);
   });
 
+  it('refuses mail for an address once it is deleted or swept, after taking mail for it', async () => {
+    const s = await startTestService({ RETENTION_HOURS: '1' });
+    const { u, addr } = await userWithAddress(s, 'short-lived');
+    assert.match((await s.sendMail({ to: addr, subject: 'before', text: 'x' })).response, /^250/);
+    await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: addr });
+    await assert.rejects(s.sendMail({ to: addr, text: 'after delete' }), (e: any) => e.responseCode === 550);
+
+    const old = 'old-box@velmorin.test';
+    await s.ctx.store.createAddress({ id: 'old', email: old, userid: u.id, domain: 'velmorin.test', createdAt: Date.now() - 2 * 3600_000 });
+    assert.match((await s.sendMail({ to: old, text: 'before sweep' })).response, /^250/);
+    await s.sweep();
+    await assert.rejects(s.sendMail({ to: old, text: 'after sweep' }), (e: any) => e.responseCode === 550);
+  });
+
   it('takes 100 recipients and answers 452 to the 101st', async () => {
     const s = await startTestService();
     const u = await registerEmailUser(s, 'many@example.org');

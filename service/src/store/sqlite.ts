@@ -91,6 +91,8 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+const KNOWN_ADDRESSES_MAX = 100_000;
+
 export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'velmorin.sqlite');
@@ -277,6 +279,11 @@ export function openSqliteStore(dataDir: string): Store {
     return { mails: mails + orphans, addresses };
   });
 
+  // Addresses found for the SMTP receiver's RCPT check, which would otherwise read the
+  // file on every recipient while the writer keeps changing it. An address record never
+  // changes; it is only removed, and removal goes through this store (delete, sweep).
+  const knownAddresses = new Map<string, AddressRecord>();
+
   let closed = false;
   return {
     kind: 'sqlite',
@@ -299,13 +306,20 @@ export function openSqliteStore(dataDir: string): Store {
       return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
     },
     async findAddress(email) {
+      const known = knownAddresses.get(email);
+      if (known) return known;
       const r = q.addressByEmail.get(email);
-      return r && toAddress(r);
+      if (!r) return undefined;
+      if (knownAddresses.size >= KNOWN_ADDRESSES_MAX) knownAddresses.clear();
+      const a = toAddress(r);
+      knownAddresses.set(email, a);
+      return a;
     },
     async listAddresses(userid) {
       return q.addressesOfUser.all(userid).map(toAddress);
     },
     async deleteAddress(email) {
+      knownAddresses.delete(email);
       return deleteAddressTx(email);
     },
     insertMails(mails) {
@@ -337,6 +351,7 @@ export function openSqliteStore(dataDir: string): Store {
       return checkCodeTx(identity, now, limits, matches);
     },
     async sweep(before, now) {
+      knownAddresses.clear();
       return sweepTx(before, now);
     },
     async close() {
