@@ -39,15 +39,22 @@ export class SettingsError extends Error {}
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const servicePackageDir = path.resolve(here, '..');
 
-export const DEFAULT_PRIVACY_TEXT_EMAIL = `<h1>Privacy</h1>
-<p>Velmorin gives you disposable mailbox addresses. To sign you in we keep the e-mail address you give us and the push token of your device. Sign-in codes are stored only as hashes and expire after ten minutes.</p>
-<p>Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.</p>
-<p>You can delete an address at any time in the app; its mail is deleted with it.</p>`;
+// Plain text: the app's privacy page shows the text as it is, markup included.
+export const DEFAULT_PRIVACY_TEXT_EMAIL = `Privacy
 
-export const DEFAULT_PRIVACY_TEXT_PHONE = `<h1>Privacy</h1>
-<p>Velmorin gives you disposable mailbox addresses. To sign you in we keep the mobile number you give us and the push token of your device. Sign-in codes are sent by SMS, stored only as hashes and expire after ten minutes.</p>
-<p>Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.</p>
-<p>You can delete an address at any time in the app; its mail is deleted with it.</p>`;
+Velmorin gives you disposable mailbox addresses. To sign you in we keep the e-mail address you give us and the push token of your device. Sign-in codes are stored only as hashes and expire after ten minutes.
+
+Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.
+
+You can delete an address at any time in the app; its mail is deleted with it.`;
+
+export const DEFAULT_PRIVACY_TEXT_PHONE = `Privacy
+
+Velmorin gives you disposable mailbox addresses. To sign you in we keep the mobile number you give us and the push token of your device. Sign-in codes are sent by SMS, stored only as hashes and expire after ten minutes.
+
+Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.
+
+You can delete an address at any time in the app; its mail is deleted with it.`;
 
 type Env = Record<string, string | undefined>;
 

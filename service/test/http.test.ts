@@ -23,8 +23,8 @@ describe('configuration and domains', () => {
       ],
     );
     assert.equal(body.setting[0].option_value, s.base);
-    assert.match(body.setting[1].option_value, /<p>.*e-mail address/s);
-    assert.match(body.setting[2].option_value, /<p>.*mobile number/s);
+    assert.match(body.setting[1].option_value, /^Privacy\n\n.*e-mail address/s);
+    assert.match(body.setting[2].option_value, /^Privacy\n\n.*mobile number/s);
   });
 
   it('uses PUBLIC_BASE_URL without a trailing slash and the configured privacy texts', async () => {
