@@ -37,6 +37,12 @@ const saveParsedOne = db.prepare(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? RETURNING received_at`,
 );
+// The parser thread's result only for mail still unparsed: what was saved meanwhile (a
+// parse on demand, or fields saved by a caller) stands.
+const saveBackgroundOne = db.prepare(
+  `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
+    WHERE id = ? AND state = 0 RETURNING received_at`,
+);
 const owners = db.prepare(
   'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
 );
@@ -47,8 +53,17 @@ function saveParsedRows(items) {
   for (const item of items) {
     const id = Number(item.id);
     const f = item.records ? item.fields : wellFormedFields(item.fields);
-    const row = saveParsedOne.get(f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId, id);
-    // A mail removed while it was being parsed has nothing to update.
+    const row = (item.records ? saveBackgroundOne : saveParsedOne).get(
+      f.state,
+      f.subject,
+      f.text,
+      f.html,
+      f.senderName,
+      f.senderEmail,
+      f.messageId,
+      id,
+    );
+    // A mail removed while it was being parsed (or parsed already) has nothing to update.
     if (!row) continue;
     if (item.records) {
       for (const r of item.records) saveRecord.run(r.record, r.address, id);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -92,6 +93,82 @@ export function migrate(db: Database.Database): void {
 }
 
 const KNOWN_ADDRESSES_MAX = 100_000;
+// Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
+const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+
+interface ReaderPool {
+  inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
+  close(): Promise<void>;
+}
+
+interface Read {
+  seq: number;
+  address: string;
+  userid: string;
+  limit: number;
+}
+type Answer = { seq: number; records?: (string | null)[]; error?: string };
+
+function readerPool(file: string, size: number): ReaderPool {
+  let seq = 0;
+  const waiting = new Map<number, { resolve: (r: (string | null)[]) => void; reject: (e: Error) => void }>();
+  const threads = Array.from({ length: size }, () => {
+    const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
+    const t = { worker, inflight: new Set<number>() };
+    worker.on('message', (m: { answers?: Answer[] }) => {
+      for (const a of m.answers ?? []) {
+        const w = waiting.get(a.seq);
+        waiting.delete(a.seq);
+        t.inflight.delete(a.seq);
+        if (a.error !== undefined) w?.reject(new Error(a.error));
+        else w?.resolve(a.records!);
+      }
+    });
+    const stopped = (err: Error) => {
+      for (const n of t.inflight) {
+        waiting.get(n)?.reject(err);
+        waiting.delete(n);
+      }
+      t.inflight.clear();
+    };
+    worker.on('error', stopped);
+    worker.on('exit', () => stopped(new Error('inbox reader stopped')));
+    return t;
+  });
+  // The reads of one turn go out together, spread over the readers: one message (and
+  // one wake-up) per reader instead of one per read.
+  let queued: Read[] = [];
+  let scheduled = false;
+  const send = () => {
+    scheduled = false;
+    const reads = queued;
+    queued = [];
+    const per = Math.ceil(reads.length / threads.length);
+    const order = [...threads].sort((a, b) => a.inflight.size - b.inflight.size);
+    for (let i = 0, k = 0; i < reads.length; i += per, k++) {
+      const t = order[k]!;
+      const part = reads.slice(i, i + per);
+      for (const r of part) t.inflight.add(r.seq);
+      t.worker.postMessage({ reads: part });
+    }
+  };
+  return {
+    inboxRecords(address, userid, limit) {
+      const n = ++seq;
+      return new Promise((resolve, reject) => {
+        waiting.set(n, { resolve, reject });
+        queued.push({ seq: n, address, userid, limit });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(send);
+        }
+      });
+    },
+    async close() {
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}
 
 export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -140,13 +217,6 @@ export function openSqliteStore(dataDir: string): Store {
          FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
         WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
-    // One owner-checked range of one index; the records are stored text.
-    inboxRecords: db
-      .prepare<[string, string, number], string | null>(
-        `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
-          WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
-      )
-      .pluck(),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
@@ -279,6 +349,8 @@ export function openSqliteStore(dataDir: string): Store {
     return { mails: mails + orphans, addresses };
   });
 
+  const readers = readerPool(file, READERS);
+
   // Addresses found for the SMTP receiver's RCPT check, which would otherwise read the
   // file on every recipient while the writer keeps changing it. An address record never
   // changes; it is only removed, and removal goes through this store (delete, sweep).
@@ -332,7 +404,7 @@ export function openSqliteStore(dataDir: string): Store {
       return q.inbox.all(address, userid, limit).map(toMail);
     },
     async inboxRecords(address, userid, limit) {
-      return q.inboxRecords.all(address, userid, limit);
+      return readers.inboxRecords(address, userid, limit);
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));
@@ -364,6 +436,7 @@ export function openSqliteStore(dataDir: string): Store {
       });
       await writer.terminate();
       await parserThread.terminate();
+      await readers.close();
       db.close();
     },
   };

@@ -1,0 +1,34 @@
+// An inbox reader: its own connection in its own thread, so that inbox reads run on
+// several cores beside the main thread, which only speaks HTTP and SMTP. Plain
+// JavaScript because worker threads start without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -65536');
+// One owner-checked range of one index; the records are stored text.
+const inboxRecords = db
+  .prepare(
+    `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
+      WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
+  )
+  .pluck();
+
+parentPort.on('message', (msg) => {
+  if (msg.type === 'close') {
+    db.close();
+    parentPort.postMessage({ type: 'closed' });
+    return;
+  }
+  // Reads come in batches (those that arrived in one turn of the main thread), and
+  // their answers go back as one message.
+  const answers = msg.reads.map((r) => {
+    try {
+      return { seq: r.seq, records: inboxRecords.all(r.address, r.userid, r.limit) };
+    } catch (err) {
+      return { seq: r.seq, error: String(err && err.message ? err.message : err) };
+    }
+  });
+  parentPort.postMessage({ answers });
+});
