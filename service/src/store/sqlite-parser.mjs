@@ -14,6 +14,8 @@ const BATCH = 32;
 // Parsed but not yet saved: past either bound, parsing waits for the writer to catch up.
 const MAX_UNSAVED = 512;
 const MAX_UNSAVED_CHARS = 32 * 1024 * 1024;
+// Ids waiting to be parsed; past this, new ones are not kept but looked up again later.
+const MAX_QUEUED = 100_000;
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 10000');
@@ -37,6 +39,7 @@ let out = [];
 let timer;
 let unsaved = 0;
 let unsavedChars = 0;
+let dropped = Infinity;
 
 function send() {
   timer = undefined;
@@ -48,6 +51,12 @@ function send() {
 }
 
 function next() {
+  if (head === queue.length && backlogDone && dropped !== Infinity) {
+    // Ids let go while the queue was full: find them (and any others unparsed) again.
+    backlogAfter = dropped - 1;
+    backlogDone = false;
+    dropped = Infinity;
+  }
   if (head === queue.length && !backlogDone) {
     queue.length = head = 0;
     const ids = unparsedAfter.all(backlogAfter);
@@ -98,7 +107,10 @@ writer.on('message', (msg) => {
     unsavedChars -= msg.chars;
     pump();
   } else if (msg.type === 'committed') {
-    for (const id of msg.ids) queue.push(Number(id));
+    for (const id of msg.ids) {
+      if (queue.length - head < MAX_QUEUED) queue.push(Number(id));
+      else dropped = Math.min(dropped, Number(id));
+    }
     pump();
   } else if (msg.type === 'close') {
     closed = true;
