@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { inboxAnswer } from '../src/http/inbox.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
 import type { ParsedFields } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
@@ -117,5 +118,26 @@ describe('pre-serialised inbox records', () => {
       JSON.parse(text).result.map((m: any) => m.subject),
       ['later', ...awkward.map((f) => f.subject).reverse()],
     );
+  });
+
+  it('are made for mail the parser thread let go of while its queue was full', async () => {
+    const store = openSqliteStore(tempDir(), { parserQueue: 3 });
+    const s = await startTestService({}, { store });
+    const u = await registerEmailUser(s, 'queue@example.org');
+    const box = await createAddress(s, u.id, 'queue-box');
+    const mail = (i: number) => ({ recipients: [box], envelopeFrom: '', raw: Buffer.from(`Subject: q${i}\r\n\r\nbody ${i}`), receivedAt: Date.now() });
+    const allParsed = (n: number) =>
+      waitFor(async () => {
+        const r = await store.inboxRecords(box, u.id, 100);
+        return r.length === n && !r.includes(null);
+      }, 10_000);
+    // Once one mail is through, the parser thread is past its start-up look for unparsed mail.
+    await store.insertMails([mail(0)]);
+    await allParsed(1);
+    await store.insertMails(Array.from({ length: 20 }, (_, i) => mail(1 + i)));
+    await store.insertMails(Array.from({ length: 5 }, (_, i) => mail(21 + i)));
+    await allParsed(26);
+    const { text, expected } = await bothWays(s, u.id, box);
+    assert.equal(text, expected);
   });
 });

@@ -15,7 +15,7 @@ const BATCH = 32;
 const MAX_UNSAVED = 512;
 const MAX_UNSAVED_CHARS = 32 * 1024 * 1024;
 // Ids waiting to be parsed; past this, new ones are not kept but looked up again later.
-const MAX_QUEUED = 100_000;
+const MAX_QUEUED = workerData.maxQueued ?? 100_000;
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 10000');

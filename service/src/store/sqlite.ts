@@ -170,7 +170,12 @@ function readerPool(file: string, size: number): ReaderPool {
   };
 }
 
-export function openSqliteStore(dataDir: string): Store {
+export interface SqliteOptions {
+  /** ids the parser thread keeps waiting before it lets new ones go (to find them later) */
+  parserQueue?: number;
+}
+
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'velmorin.sqlite');
   const db = new Database(file);
@@ -259,7 +264,7 @@ export function openSqliteStore(dataDir: string): Store {
     transferList: [writerSide],
   });
   const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
-    workerData: { file, port: parserSide },
+    workerData: { file, port: parserSide, maxQueued: options.parserQueue },
     transferList: [parserSide],
   });
   parserThread.on('error', () => {
