@@ -36,10 +36,16 @@ const getMailInbox: Operation = async (form, ctx) => {
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
   // Someone else's address looks exactly like an empty one.
-  const records = await ctx.store.inboxRecords(email, userid, ctx.settings.inboxLimit);
-  if (records.length === 0) return { Code: 300 };
+  const limit = ctx.settings.inboxLimit;
+  let joined: { count: number; json: string | null };
+  if (ctx.store.inboxJoined) joined = await ctx.store.inboxJoined(email, userid, limit);
+  else {
+    const records = await ctx.store.inboxRecords(email, userid, limit);
+    joined = { count: records.length, json: records.includes(null) ? null : records.join(',') };
+  }
+  if (joined.count === 0) return { Code: 300 };
   // Every record serialised at parse time: the answer is stored text put together.
-  if (!records.includes(null)) return new JsonText(`{"Code":200,"lenght":${records.length},"result":[${records.join(',')}]}`);
+  if (joined.json !== null) return new JsonText(`{"Code":200,"lenght":${joined.count},"result":[${joined.json}]}`);
   return inboxAnswer(await ctx.store.inbox(email, userid, ctx.settings.inboxLimit), userid, ctx);
 };
 

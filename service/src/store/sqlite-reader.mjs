@@ -25,7 +25,10 @@ parentPort.on('message', (msg) => {
   // their answers go back as one message.
   const answers = msg.reads.map((r) => {
     try {
-      return { seq: r.seq, records: inboxRecords.all(r.address, r.userid, r.limit) };
+      const records = inboxRecords.all(r.address, r.userid, r.limit);
+      if (!r.join) return { seq: r.seq, records };
+      // Joined here: one string crosses to the main thread instead of one per mail.
+      return { seq: r.seq, joined: { count: records.length, json: records.includes(null) ? null : records.join(',') } };
     } catch (err) {
       return { seq: r.seq, error: String(err && err.message ? err.message : err) };
     }

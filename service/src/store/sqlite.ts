@@ -96,8 +96,10 @@ const KNOWN_ADDRESSES_MAX = 100_000;
 // Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
 const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
+type Joined = { count: number; json: string | null };
 interface ReaderPool {
-  inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
+  read(address: string, userid: string, limit: number, join: false): Promise<(string | null)[]>;
+  read(address: string, userid: string, limit: number, join: true): Promise<Joined>;
   close(): Promise<void>;
 }
 
@@ -106,12 +108,13 @@ interface Read {
   address: string;
   userid: string;
   limit: number;
+  join: boolean;
 }
-type Answer = { seq: number; records?: (string | null)[]; error?: string };
+type Answer = { seq: number; records?: (string | null)[]; joined?: Joined; error?: string };
 
 function readerPool(file: string, size: number): ReaderPool {
   let seq = 0;
-  const waiting = new Map<number, { resolve: (r: (string | null)[]) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
   const threads = Array.from({ length: size }, () => {
     const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
     const t = { worker, inflight: new Set<number>() };
@@ -121,7 +124,7 @@ function readerPool(file: string, size: number): ReaderPool {
         waiting.delete(a.seq);
         t.inflight.delete(a.seq);
         if (a.error !== undefined) w?.reject(new Error(a.error));
-        else w?.resolve(a.records!);
+        else w?.resolve(a.joined ?? a.records);
       }
     });
     const stopped = (err: Error) => {
@@ -153,11 +156,11 @@ function readerPool(file: string, size: number): ReaderPool {
     }
   };
   return {
-    inboxRecords(address, userid, limit) {
+    read(address: string, userid: string, limit: number, join: boolean): Promise<any> {
       const n = ++seq;
       return new Promise((resolve, reject) => {
         waiting.set(n, { resolve, reject });
-        queued.push({ seq: n, address, userid, limit });
+        queued.push({ seq: n, address, userid, limit, join });
         if (!scheduled) {
           scheduled = true;
           setImmediate(send);
@@ -409,7 +412,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return q.inbox.all(address, userid, limit).map(toMail);
     },
     async inboxRecords(address, userid, limit) {
-      return readers.inboxRecords(address, userid, limit);
+      return readers.read(address, userid, limit, false);
+    },
+    async inboxJoined(address, userid, limit) {
+      return readers.read(address, userid, limit, true);
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));

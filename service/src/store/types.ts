@@ -106,6 +106,8 @@ export interface Store {
    * JSON.stringify would write it), or null for a mail not parsed yet.
    */
   inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
+  /** Optional: the same records joined by commas, or json null when some are not parsed yet. */
+  inboxJoined?(address: string, userid: string, limit: number): Promise<{ count: number; json: string | null }>;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
