@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -65536');
+// Room for the pages inbox reads keep coming back to (the default is 2 MB). Not a
+// mapped file: a file that keeps growing under the writer means a remap per read.
+db.pragma('cache_size = -32768');
 // One owner-checked range of one index; the records are stored text.
 const inboxRecords = db
   .prepare(

@@ -117,7 +117,7 @@ function readerPool(file: string, size: number): ReaderPool {
   const waiting = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
   const threads = Array.from({ length: size }, () => {
     const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
-    const t = { worker, inflight: new Set<number>() };
+    const t = { worker, inflight: new Set<number>(), dead: false };
     worker.on('message', (m: { answers?: Answer[] }) => {
       for (const a of m.answers ?? []) {
         const w = waiting.get(a.seq);
@@ -128,6 +128,7 @@ function readerPool(file: string, size: number): ReaderPool {
       }
     });
     const stopped = (err: Error) => {
+      t.dead = true;
       for (const n of t.inflight) {
         waiting.get(n)?.reject(err);
         waiting.delete(n);
@@ -146,8 +147,16 @@ function readerPool(file: string, size: number): ReaderPool {
     scheduled = false;
     const reads = queued;
     queued = [];
-    const per = Math.ceil(reads.length / threads.length);
-    const order = [...threads].sort((a, b) => a.inflight.size - b.inflight.size);
+    const order = threads.filter((t) => !t.dead).sort((a, b) => a.inflight.size - b.inflight.size);
+    if (order.length === 0) {
+      const err = new Error('no inbox reader left');
+      for (const r of reads) {
+        waiting.get(r.seq)?.reject(err);
+        waiting.delete(r.seq);
+      }
+      return;
+    }
+    const per = Math.ceil(reads.length / order.length);
     for (let i = 0, k = 0; i < reads.length; i += per, k++) {
       const t = order[k]!;
       const part = reads.slice(i, i + per);
@@ -187,9 +196,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Room for the pages inbox reads keep coming back to (the default is 2 MB). Not a
-  // mapped file: a file that keeps growing under the writer means a remap per read.
-  db.pragma('cache_size = -65536');
   migrate(db);
 
   const q = {
