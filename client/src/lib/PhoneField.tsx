@@ -91,6 +91,16 @@ export function PhoneField(props: {
   );
 }
 
+/** The label that sits on the top border of an outlined entry field (shared with the e-mail field). */
+export const floatingLabelStyle = {
+  position: 'absolute',
+  top: -9,
+  left: 10,
+  paddingHorizontal: 4,
+  backgroundColor: 'white',
+  fontSize: 12,
+} as const;
+
 const styles = StyleSheet.create({
   outline: {
     flexDirection: 'row',
@@ -100,14 +110,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
     paddingHorizontal: 8,
   },
-  label: {
-    position: 'absolute',
-    top: -9,
-    left: 10,
-    paddingHorizontal: 4,
-    backgroundColor: 'white',
-    fontSize: 12,
-  },
+  label: floatingLabelStyle,
   country: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingEnd: 6, gap: 4 },
   flag: { fontSize: 20 },
   callingCode: { fontSize: 16, color: '#212121' },

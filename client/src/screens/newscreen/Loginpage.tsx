@@ -24,7 +24,7 @@ import { useTranslation } from 'react-i18next';
 import { Config, isRtlScreenLanguage } from '../../Config';
 import { BouncingWidget } from '../../lib/bouncing_widget';
 import { Lottie } from '../../lib/Lottie';
-import { PhoneField } from '../../lib/PhoneField';
+import { floatingLabelStyle, PhoneField } from '../../lib/PhoneField';
 import { appServices, AppServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
@@ -465,14 +465,7 @@ const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   slideText: { color: 'white', textAlign: 'center' },
   outline: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 4, minHeight: 48 },
-  floatingLabel: {
-    position: 'absolute',
-    top: -9,
-    left: 10,
-    paddingHorizontal: 4,
-    backgroundColor: 'white',
-    fontSize: 12,
-  },
+  floatingLabel: floatingLabelStyle,
   prefix: { paddingStart: 10, fontSize: 16 },
   emailInput: { flex: 1, fontSize: 16, padding: 10, color: '#212121' },
   helper: { fontSize: 12, color: '#757575', marginTop: 4, marginStart: 12 },
