@@ -1,6 +1,7 @@
 // /inbox.php: a user's addresses and the mail that came to them.
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
+import { inboxAnswerJson } from '../store/mail-json.mjs';
 import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field } from './form.ts';
@@ -37,15 +38,15 @@ const getMailInbox: Operation = async (form, ctx) => {
   field(form, 'domain', ADDRESS_MAX);
   // Someone else's address looks exactly like an empty one.
   const limit = ctx.settings.inboxLimit;
-  let joined: { count: number; json: string | null };
-  if (ctx.store.inboxJoined) joined = await ctx.store.inboxJoined(email, userid, limit);
-  else {
-    const records = await ctx.store.inboxRecords(email, userid, limit);
-    joined = { count: records.length, json: records.includes(null) ? null : records.join(',') };
-  }
-  if (joined.count === 0) return { Code: 300 };
   // Every record serialised at parse time: the answer is stored text put together.
-  if (joined.json !== null) return new JsonText(`{"Code":200,"lenght":${joined.count},"result":[${joined.json}]}`);
+  if (ctx.store.inboxAnswer) {
+    const bytes = await ctx.store.inboxAnswer(email, userid, limit);
+    if (bytes) return new JsonText(bytes);
+  } else {
+    const records = await ctx.store.inboxRecords(email, userid, limit);
+    if (records.length === 0) return { Code: 300 };
+    if (!records.includes(null)) return new JsonText(inboxAnswerJson(records as string[]));
+  }
   return inboxAnswer(await ctx.store.inbox(email, userid, ctx.settings.inboxLimit), userid, ctx);
 };
 

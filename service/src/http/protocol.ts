@@ -4,9 +4,9 @@ import { HttpError } from './errors.ts';
 import { field, formOf, type Form } from './form.ts';
 import type { AppContext } from './context.ts';
 
-/** An answer already serialised, exactly as JSON.stringify would have written it. */
+/** An answer already serialised (text or its UTF-8 bytes), exactly as JSON.stringify would have written it. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type Operation = (form: Form, ctx: AppContext) => Promise<Record<string, unknown> | JsonText>;

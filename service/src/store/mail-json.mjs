@@ -54,3 +54,13 @@ export function mailRecordJson(id, receivedAt, f) {
   const uid = ',"uid":' + JSON.stringify(stored(f.messageId)) + ',"email":';
   return (user, email) => head + JSON.stringify(user) + uid + JSON.stringify(email) + '}';
 }
+
+/**
+ * The whole "getMailInbox" answer from its records (each as mailRecordJson wrote it),
+ * newest first: what JSON.stringify writes for the answer object.
+ * @param {string[]} records
+ */
+export function inboxAnswerJson(records) {
+  if (records.length === 0) return '{"Code":300}';
+  return `{"Code":200,"lenght":${records.length},"result":[${records.join(',')}]}`;
+}

@@ -3,6 +3,7 @@
 // JavaScript because worker threads start without the TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { inboxAnswerJson } from './mail-json.mjs';
 
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -16,6 +17,23 @@ const inboxRecords = db
       WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
   )
   .pluck();
+const ownerOf = db.prepare('SELECT userid FROM addresses WHERE email = ?').pluck();
+const recordsOf = db
+  .prepare('SELECT record FROM deliveries WHERE address = ? ORDER BY message_id DESC LIMIT ?')
+  .pluck();
+const utf8 = new TextEncoder();
+
+// The owner and the records in one snapshot, so that they agree with each other.
+const answerRead = db.transaction((r) => {
+  const owner = ownerOf.get(r.address);
+  if (owner === undefined) return { seq: r.seq, owner: null };
+  // Someone else's address looks exactly like an empty one.
+  if (owner !== r.userid) return { seq: r.seq, owner };
+  const records = recordsOf.all(r.address, r.limit);
+  if (records.includes(null)) return { seq: r.seq, owner, unparsed: true };
+  // The bytes to send, made here: they cross to the main thread without a copy.
+  return { seq: r.seq, owner, bytes: utf8.encode(inboxAnswerJson(records)) };
+});
 
 parentPort.on('message', (msg) => {
   if (msg.type === 'close') {
@@ -25,15 +43,18 @@ parentPort.on('message', (msg) => {
   }
   // Reads come in batches (those that arrived in one turn of the main thread), and
   // their answers go back as one message.
+  const transfer = [];
   const answers = msg.reads.map((r) => {
     try {
-      const records = inboxRecords.all(r.address, r.userid, r.limit);
-      if (!r.join) return { seq: r.seq, records };
-      // Joined here: one string crosses to the main thread instead of one per mail.
-      return { seq: r.seq, joined: { count: records.length, json: records.includes(null) ? null : records.join(',') } };
+      if (r.answer) {
+        const a = answerRead(r);
+        if (a.bytes) transfer.push(a.bytes.buffer);
+        return a;
+      }
+      return { seq: r.seq, records: inboxRecords.all(r.address, r.userid, r.limit) };
     } catch (err) {
       return { seq: r.seq, error: String(err && err.message ? err.message : err) };
     }
   });
-  parentPort.postMessage({ answers });
+  parentPort.postMessage({ answers }, transfer);
 });

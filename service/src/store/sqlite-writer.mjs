@@ -4,6 +4,7 @@
 // Plain JavaScript because worker threads start without the TypeScript loader.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { changing } from './inbox-generations.mjs';
 import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
 
 const db = new Database(workerData.file);
@@ -12,6 +13,10 @@ const synchronous = workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `
 db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 10000');
+// Every transaction here marks the inboxes it changes, for the answers the main thread
+// keeps (inbox-generations.mjs).
+/** @type {Int32Array} */
+const generations = workerData.generations;
 
 const insertMessage = db.prepare('INSERT INTO messages (received_at, envelope_from) VALUES (?, ?)');
 const insertRaw = db.prepare('INSERT INTO message_raw (id, raw) VALUES (?, ?)');
@@ -21,8 +26,9 @@ const insertDelivery = db.prepare(
 );
 const dropMessage = db.prepare('DELETE FROM messages WHERE id = ?');
 
-const insertMailRows = (mails) =>
+const insertMailRows = (mails, touch) =>
   mails.map((m) => {
+    for (const r of m.recipients) touch(r);
     const id = Number(insertMessage.run(m.receivedAt, m.envelopeFrom).lastInsertRowid);
     insertRaw.run(id, Buffer.from(m.raw.buffer, m.raw.byteOffset, m.raw.byteLength));
     let delivered = 0;
@@ -49,7 +55,7 @@ const owners = db.prepare(
 const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
 // An item is { id, fields } (parsed on demand: the records are made here) or, from the
 // parser thread, { id, fields, receivedAt, records: [{ address, record }] }.
-function saveParsedRows(items) {
+function saveParsedRows(items, touch) {
   for (const item of items) {
     const id = Number(item.id);
     const f = item.records ? item.fields : wellFormedFields(item.fields);
@@ -66,10 +72,16 @@ function saveParsedRows(items) {
     // A mail removed while it was being parsed (or parsed already) has nothing to update.
     if (!row) continue;
     if (item.records) {
-      for (const r of item.records) saveRecord.run(r.record, r.address, id);
+      for (const r of item.records) {
+        touch(r.address);
+        saveRecord.run(r.record, r.address, id);
+      }
     } else {
       const record = mailRecordJson(id, row.received_at, f);
-      for (const o of owners.all(id)) saveRecord.run(record(o.userid, o.address), o.address, id);
+      for (const o of owners.all(id)) {
+        touch(o.address);
+        saveRecord.run(record(o.userid, o.address), o.address, id);
+      }
     }
   }
   return [];
@@ -77,14 +89,14 @@ function saveParsedRows(items) {
 const saveParsedTx = db.transaction(saveParsedRows);
 // Every insert request waiting when a commit starts goes into it: while one commit is
 // being flushed, the next gathers whatever the receiver hands over meanwhile.
-const insertGroups = db.transaction((groups) => groups.map(insertMailRows));
+const insertGroups = db.transaction((groups, touch) => groups.map((mails) => insertMailRows(mails, touch)));
 
 // Parsed fields can always be made again from the raw mail (state stays 0 until they
 // are saved), so they skip the flush; the next mail commit flushes them anyway.
 function saveParsed(items) {
   db.pragma('synchronous = NORMAL');
   try {
-    return saveParsedTx(items);
+    return changing(generations, (touch) => saveParsedTx(items, touch));
   } finally {
     db.pragma(synchronous);
   }
@@ -150,7 +162,7 @@ function onMessage(msg) {
     }
   }
   try {
-    const ids = insertGroups(group.map((g) => g.mails));
+    const ids = changing(generations, (touch) => insertGroups(group.map((g) => g.mails), touch));
     group.forEach((g, i) => parentPort.postMessage({ type: 'done', seq: g.seq, ids: ids[i] }));
     parser.postMessage({ type: 'committed', ids: ids.flat(2) });
   } catch (err) {

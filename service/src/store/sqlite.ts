@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
+import { newGenerations } from './inbox-generations.mjs';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
   AddressRecord,
@@ -96,10 +98,16 @@ const KNOWN_ADDRESSES_MAX = 100_000;
 // Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
 const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
-type Joined = { count: number; json: string | null };
+/** A whole answer as a reader found it: no owner when there is no such address. */
+interface AnswerRead {
+  owner: string | null;
+  /** mail not parsed yet: the caller makes the answer itself */
+  unparsed?: boolean;
+  bytes?: Uint8Array;
+}
 interface ReaderPool {
-  read(address: string, userid: string, limit: number, join: false): Promise<(string | null)[]>;
-  read(address: string, userid: string, limit: number, join: true): Promise<Joined>;
+  read(address: string, userid: string, limit: number, answer: false): Promise<(string | null)[]>;
+  read(address: string, userid: string, limit: number, answer: true): Promise<AnswerRead>;
   close(): Promise<void>;
 }
 
@@ -108,9 +116,9 @@ interface Read {
   address: string;
   userid: string;
   limit: number;
-  join: boolean;
+  answer: boolean;
 }
-type Answer = { seq: number; records?: (string | null)[]; joined?: Joined; error?: string };
+type Answer = { seq: number; records?: (string | null)[]; owner?: string | null; error?: string };
 
 function readerPool(file: string, size: number): ReaderPool {
   let seq = 0;
@@ -124,7 +132,7 @@ function readerPool(file: string, size: number): ReaderPool {
         waiting.delete(a.seq);
         t.inflight.delete(a.seq);
         if (a.error !== undefined) w?.reject(new Error(a.error));
-        else w?.resolve(a.joined ?? a.records);
+        else w?.resolve(a.records ?? a);
       }
     });
     const stopped = (err: Error) => {
@@ -165,11 +173,11 @@ function readerPool(file: string, size: number): ReaderPool {
     }
   };
   return {
-    read(address: string, userid: string, limit: number, join: boolean): Promise<any> {
+    read(address: string, userid: string, limit: number, answer: boolean): Promise<any> {
       const n = ++seq;
       return new Promise((resolve, reject) => {
         waiting.set(n, { resolve, reject });
-        queued.push({ seq: n, address, userid, limit, join });
+        queued.push({ seq: n, address, userid, limit, answer });
         if (!scheduled) {
           scheduled = true;
           setImmediate(send);
@@ -185,7 +193,15 @@ function readerPool(file: string, size: number): ReaderPool {
 export interface SqliteOptions {
   /** ids the parser thread keeps waiting before it lets new ones go (to find them later) */
   parserQueue?: number;
+  /** bytes of finished inbox answers kept in memory at most (0: none kept) */
+  inboxCacheBytes?: number;
 }
+
+/**
+ * Room for 10,000 inboxes of ten ordinary mails each; the app reads the inbox on screen
+ * again and again, so the inboxes being looked at stay in.
+ */
+export const INBOX_CACHE_BYTES = 128 * 1024 * 1024;
 
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -268,8 +284,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs),
   // and parsed by another (sqlite-parser.mjs); the two talk to each other directly.
   const { port1: writerSide, port2: parserSide } = new MessageChannel();
+  const generations = newGenerations();
+  const answers = new InboxCache(generations, options.inboxCacheBytes ?? INBOX_CACHE_BYTES);
   const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-    workerData: { file, synchronous: 'FULL', parserPort: writerSide },
+    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations },
     transferList: [writerSide],
   });
   const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
@@ -389,7 +407,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return registerTx(user, since);
     },
     async createAddress(a) {
-      return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+      try {
+        return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+      } finally {
+        answers.changed(a.email);
+      }
     },
     async findAddress(email) {
       const known = knownAddresses.get(email);
@@ -406,7 +428,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
     async deleteAddress(email) {
       knownAddresses.delete(email);
-      return deleteAddressTx(email);
+      try {
+        return deleteAddressTx(email);
+      } finally {
+        answers.changed(email);
+      }
     },
     insertMails(mails) {
       return toWriter({ type: 'insert', mails });
@@ -420,8 +446,16 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async inboxRecords(address, userid, limit) {
       return readers.read(address, userid, limit, false);
     },
-    async inboxJoined(address, userid, limit) {
-      return readers.read(address, userid, limit, true);
+    async inboxAnswer(address, userid, limit) {
+      const kept = answers.get(address, userid, limit);
+      if (kept) return kept;
+      const ticket = answers.ticket(address);
+      const found = await readers.read(address, userid, limit, true);
+      if (found.owner === null || found.owner !== userid) return NOT_OWNER;
+      if (found.unparsed) return undefined;
+      const bytes = Buffer.from(found.bytes!.buffer, found.bytes!.byteOffset, found.bytes!.byteLength);
+      if (ticket) answers.put(ticket, found.owner, limit, bytes);
+      return bytes;
     },
     async readRaw(id) {
       const r = q.raw.get(Number(id));
@@ -441,7 +475,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
     async sweep(before, now) {
       knownAddresses.clear();
-      return sweepTx(before, now);
+      try {
+        return sweepTx(before, now);
+      } finally {
+        answers.changed();
+      }
     },
     async close() {
       if (closed) return;

@@ -106,8 +106,12 @@ export interface Store {
    * JSON.stringify would write it), or null for a mail not parsed yet.
    */
   inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
-  /** Optional: the same records joined by commas, or json null when some are not parsed yet. */
-  inboxJoined?(address: string, userid: string, limit: number): Promise<{ count: number; json: string | null }>;
+  /**
+   * Optional: the whole "getMailInbox" answer for these mails as the bytes to send (an
+   * answer of Code 300 when `userid` does not own the address or it has no mail), or
+   * undefined when some mail is not parsed yet.
+   */
+  inboxAnswer?(address: string, userid: string, limit: number): Promise<Buffer | undefined>;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;

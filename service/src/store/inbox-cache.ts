@@ -1,0 +1,106 @@
+// Finished "getMailInbox" answers, kept until their inbox changes: a repeated read is a
+// lookup, an owner check and the same bytes sent again. Whether an answer is still
+// current is told by the change counters the writer shares (inbox-generations.mjs), so
+// it holds for a change the moment it starts, without waiting for any message. Only
+// for a store one process owns: another process's writes would not count here.
+import { slotOf } from './inbox-generations.mjs';
+
+interface Kept {
+  owner: string;
+  limit: number;
+  slot: number;
+  generation: number;
+  all: number;
+  bytes: Buffer;
+}
+
+/** Where an answer about to be read stands; an answer is kept only if nothing moved. */
+export interface ReadTicket {
+  address: string;
+  slot: number;
+  generation: number;
+  all: number;
+}
+
+export const NOT_OWNER = Buffer.from('{"Code":300}');
+
+export class InboxCache {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
+
+  constructor(
+    private readonly generations: Int32Array,
+    /** bytes of answers kept at most */
+    readonly maxBytes: number,
+  ) {}
+
+  /** Bytes kept now. */
+  get bytes(): number {
+    return this.size;
+  }
+
+  get entries(): number {
+    return this.kept.size;
+  }
+
+  /** The answer for `userid`, or undefined when none is kept or it may be out of date. */
+  get(address: string, userid: string, limit: number): Buffer | undefined {
+    const k = this.kept.get(address);
+    if (!k) return undefined;
+    if (
+      Atomics.load(this.generations, k.slot) !== k.generation ||
+      Atomics.load(this.generations, 0) !== k.all ||
+      k.limit !== limit
+    ) {
+      this.drop(address, k);
+      return undefined;
+    }
+    // Owners only; someone else's address looks exactly like an empty one.
+    if (k.owner !== userid) return NOT_OWNER;
+    // Most recently used last: the first in the map goes first.
+    this.kept.delete(address);
+    this.kept.set(address, k);
+    return k.bytes;
+  }
+
+  /** Taken before a read; undefined while a change to the inbox is under way. */
+  ticket(address: string): ReadTicket | undefined {
+    const slot = slotOf(address);
+    const generation = Atomics.load(this.generations, slot);
+    const all = Atomics.load(this.generations, 0);
+    if ((generation & 1) !== 0 || (all & 1) !== 0) return undefined;
+    return { address, slot, generation, all };
+  }
+
+  /** Keeps what a read found, if nothing has changed since its ticket. */
+  put(t: ReadTicket, owner: string, limit: number, bytes: Buffer): void {
+    if (Atomics.load(this.generations, t.slot) !== t.generation || Atomics.load(this.generations, 0) !== t.all) return;
+    // One large inbox must not push out many ordinary ones.
+    if (bytes.byteLength > this.maxBytes / 16) return;
+    const old = this.kept.get(t.address);
+    if (old) this.drop(t.address, old);
+    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes });
+    this.size += bytes.byteLength;
+    for (const [address, k] of this.kept) {
+      if (this.size <= this.maxBytes) break;
+      this.drop(address, k);
+    }
+  }
+
+  /** A change made on the main thread, to one address or (without one) to all. */
+  changed(address?: string): void {
+    Atomics.add(this.generations, address === undefined ? 0 : slotOf(address), 2);
+    if (address === undefined) {
+      this.kept.clear();
+      this.size = 0;
+    } else {
+      const k = this.kept.get(address);
+      if (k) this.drop(address, k);
+    }
+  }
+
+  private drop(address: string, k: Kept): void {
+    this.kept.delete(address);
+    this.size -= k.bytes.byteLength;
+  }
+}
