@@ -1,5 +1,6 @@
 // Form bodies decoded by hand: percent-escapes are turned into bytes and the bytes
 // must be valid UTF-8, so a broken body is refused instead of silently altered.
+import { isAscii } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
@@ -8,10 +9,23 @@ export type Form = Map<string, string>;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(s: string): string {
-  const plus = s.replace(/\+/g, ' ');
+  const plus = s.includes('+') ? s.replace(/\+/g, ' ') : s;
   if (!plus.includes('%')) {
     return plus;
   }
+  // The common case: escapes that make valid UTF-8. Anything else fails here and is
+  // taken apart below, to say what is wrong.
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(plus);
+  } catch {
+    return decodeBytes(plus);
+  }
+  // The byte decoder drops a leading byte order mark; so does this path.
+  return decoded.charCodeAt(0) === 0xfeff ? decodeBytes(plus) : decoded;
+}
+
+function decodeBytes(plus: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < plus.length; i++) {
     const c = plus.charCodeAt(i);
@@ -23,7 +37,10 @@ function decodeComponent(s: string): string {
     } else if (c < 0x80) {
       bytes.push(c);
     } else {
-      bytes.push(...Buffer.from(plus[i]!, 'utf8'));
+      // Whole characters, so that one outside the BMP is not split into two halves.
+      const cp = plus.codePointAt(i)!;
+      bytes.push(...Buffer.from(String.fromCodePoint(cp), 'utf8'));
+      if (cp > 0xffff) i++;
     }
   }
   try {
@@ -35,10 +52,13 @@ function decodeComponent(s: string): string {
 
 export function parseForm(body: Buffer): Form {
   let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new HttpError(400, 'form body is not valid UTF-8');
+  if (isAscii(body)) text = body.toString('latin1');
+  else {
+    try {
+      text = utf8.decode(body);
+    } catch {
+      throw new HttpError(400, 'form body is not valid UTF-8');
+    }
   }
   const form: Form = new Map();
   if (text === '') return form;
