@@ -16,12 +16,14 @@ import { webRoutes } from './http/web.ts';
 export const BODY_LIMIT = 16 * 1024;
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  // Request lines only when debugging; they never carry bodies either way.
+  const requestLines = ctx.settings.logLevel === 'debug' || ctx.settings.logLevel === 'trace';
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
-    // Request lines only when debugging; they never carry bodies either way.
-    logController: new LogController({
-      disableRequestLogging: ctx.settings.logLevel !== 'debug' && ctx.settings.logLevel !== 'trace',
-    }),
+    logController: new LogController({ disableRequestLogging: !requestLines }),
+    // A request's own logger only serves to tie its lines together by request id; with
+    // no request lines there is nothing to tie, so it is not made for every request.
+    ...(requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
