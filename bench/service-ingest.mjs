@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const here = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(here), '..');
 const SECONDS = Number(process.argv[2] ?? 8);
 const WARMUP_MS = 1500;
 const CONNECTIONS = 50;
@@ -118,7 +119,7 @@ function worker(port, until, counter) {
             break;
           case 'body':
             if (code !== 250) return reject(new Error(`message answered ${code}`));
-            counter.n++;
+            if (Date.now() >= counter.from) counter.n++;
             next();
             break;
           case 'quit':
@@ -132,18 +133,43 @@ function worker(port, until, counter) {
   });
 }
 
+// The load comes from several processes, so that the client is not what is measured.
+const LOAD_PROCESSES = Math.max(1, Math.min(5, os.availableParallelism() >> 2));
+
 async function measure(name, port) {
-  const counter = { n: 0 };
-  const t0 = Date.now();
-  const until = t0 + WARMUP_MS + SECONDS * 1000;
-  const workers = Array.from({ length: CONNECTIONS }, () => worker(port, until, counter));
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  const startCount = counter.n;
-  const startTime = Date.now();
-  await Promise.all(workers);
-  const rate = (counter.n - startCount) / ((Date.now() - startTime) / 1000);
+  const from = Date.now() + WARMUP_MS;
+  const until = from + SECONDS * 1000;
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+    Math.floor(CONNECTIONS / LOAD_PROCESSES) + (i < CONNECTIONS % LOAD_PROCESSES ? 1 : 0),
+  );
+  const counts = await Promise.all(
+    shares.map(
+      (n) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(process.execPath, [here, '--load', String(port), String(n), String(from), String(until)], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          children.add(child);
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.on('exit', (code) => {
+            children.delete(child);
+            if (code === 0) resolve(Number(out.trim()));
+            else reject(new Error(`load process failed (${code})`));
+          });
+        }),
+    ),
+  );
+  const rate = counts.reduce((a, b) => a + b, 0) / SECONDS;
   console.log(`${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} mails/s`);
   return rate;
+}
+
+/** A load process: `connections` SMTP sessions; prints the 250s counted between `from` and `until`. */
+async function load(port, connections, from, until) {
+  const counter = { n: 0, from };
+  await Promise.all(Array.from({ length: connections }, () => worker(port, until, counter)));
+  process.stdout.write(`${counter.n}\n`);
 }
 
 async function post(base, p, fields) {
@@ -217,7 +243,15 @@ async function benchBare() {
   return rate;
 }
 
-console.log(`SMTP ingest: 3 KB mails, ${CONNECTIONS} connections, ${SECONDS} s per receiver`);
+if (process.argv[2] === '--load') {
+  const [port, n, from, until] = process.argv.slice(3).map(Number);
+  await load(port, n, from, until);
+  process.exit(0);
+}
+
+console.log(
+  `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per receiver`,
+);
 // BENCH_ONLY=service measures the service alone (for profiling it).
 const only = process.env.BENCH_ONLY;
 const bare = only ? NaN : await benchBare();

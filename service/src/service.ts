@@ -9,7 +9,8 @@ import type { AppContext } from './http/context.ts';
 import { MailParseQueue } from './mail/parse.ts';
 import type { Settings } from './settings.ts';
 import { GroupCommitter } from './smtp/group-commit.ts';
-import { createReceiver } from './smtp/receiver.ts';
+import { ReceiverPool, receiverOptions, storeBackend } from './smtp/pool.ts';
+import { createReceiver } from './smtp/receiver.mjs';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
@@ -20,6 +21,8 @@ export interface RunningService {
   smtpPort: number;
   ctx: AppContext;
   committer: GroupCommitter;
+  /** the receiver processes, when SMTP sessions run in them */
+  receivers?: ReceiverPool;
   sweep(): Promise<void>;
   close(): Promise<void>;
 }
@@ -31,9 +34,34 @@ export interface StartOptions {
   now?: () => number;
 }
 
+function watchRemovals(store: Store, removed: (address?: string) => void): Store {
+  return new Proxy(store, {
+    get(target, prop) {
+      if (prop === 'deleteAddress') {
+        return async (email: string) => {
+          const ok = await target.deleteAddress(email);
+          if (ok) removed(email);
+          return ok;
+        };
+      }
+      if (prop === 'sweep') {
+        return async (before: number, now: number) => {
+          const r = await target.sweep(before, now);
+          if (r.addresses > 0) removed();
+          return r;
+        };
+      }
+      const v: unknown = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
 export async function startService(settings: Settings, opts: StartOptions = {}): Promise<RunningService> {
   const log = opts.log ?? pino({ level: settings.logLevel });
-  const store = opts.store ?? (await openStore(settings));
+  let pool: ReceiverPool | undefined;
+  // Receiver processes keep a list of existing addresses; they hear of every removal.
+  const store = watchRemovals(opts.store ?? (await openStore(settings)), (address) => pool?.forget(address));
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
@@ -43,24 +71,35 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const app = await buildApp(ctx);
   // The SQLite store parses on threads of its own; anything else is parsed here.
   const committer = new GroupCommitter(store, store.parsesInBackground ? undefined : (ids) => parser.enqueue(ids));
-  const smtp = createReceiver(settings, store, committer, log);
+  const backend = storeBackend(store, committer);
 
   await app.listen({ host: settings.host, port: settings.port });
   const httpPort = (app.server.address() as AddressInfo).port;
+  let smtpPort: number;
+  let closeSmtp: () => Promise<void>;
   try {
-    await new Promise<void>((resolve, reject) => {
-      smtp.once('error', reject);
-      smtp.listen(settings.smtpPort, settings.host, () => {
-        smtp.off('error', reject);
-        resolve();
+    if (settings.smtpWorkers > 0) {
+      const receivers = new ReceiverPool(settings.smtpWorkers, receiverOptions(settings), backend, log, settings.logLevel);
+      pool = receivers;
+      smtpPort = await receivers.listen(settings.smtpPort, settings.host);
+      closeSmtp = () => receivers.close();
+    } else {
+      const smtp = createReceiver(receiverOptions(settings), backend, log);
+      await new Promise<void>((resolve, reject) => {
+        smtp.once('error', reject);
+        smtp.listen(settings.smtpPort, settings.host, () => {
+          smtp.off('error', reject);
+          resolve();
+        });
       });
-    });
+      smtpPort = (smtp.server.address() as AddressInfo).port;
+      closeSmtp = () => new Promise<void>((r) => smtp.close(() => r()));
+    }
   } catch (err) {
     await app.close();
     await store.close();
     throw err;
   }
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
 
   const sweep = async () => {
     const now = Date.now();
@@ -84,11 +123,12 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     smtpPort,
     ctx,
     committer,
+    receivers: pool,
     sweep,
     close() {
       closing ??= (async () => {
         clearInterval(timer);
-        await new Promise<void>((r) => smtp.close(() => r()));
+        await closeSmtp();
         await committer.idle();
         await app.close();
         await parser.stop();

@@ -1,5 +1,6 @@
 // Every setting of the service, its default and its check. Read once at start;
 // a bad value stops the start with a message that names the variable.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,8 @@ export interface Settings {
   webDir: string;
   logLevel: string;
   smtpMaxClients: number;
+  /** receiver processes for SMTP sessions; 0 runs them in the service's own process */
+  smtpWorkers: number;
 }
 
 export class SettingsError extends Error {}
@@ -99,6 +102,12 @@ const DOMAIN_RE = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]
 
 export function isValidDomain(d: string): boolean {
   return DOMAIN_RE.test(d);
+}
+
+// Mail intake gets its own cores where there are cores to spare: the service's own
+// threads (HTTP, writer, parser, readers) keep the rest.
+function defaultSmtpWorkers(): number {
+  return Math.max(0, Math.min(8, Math.floor((os.availableParallelism() - 3) / 2)));
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -188,5 +197,6 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: text(env, 'WEB_DIR') !== undefined ? path.resolve(text(env, 'WEB_DIR')!) : path.resolve(servicePackageDir, '../client/dist'),
     logLevel,
     smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
+    smtpWorkers: integer(env, 'SMTP_WORKERS', defaultSmtpWorkers(), 0, 64),
   };
 }

@@ -23,6 +23,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DEV_OUTBOX: '1',
     LOG_LEVEL: 'info',
     WEB_DIR: path.join(os.tmpdir(), 'velmorin-no-web-client'),
+    // SMTP sessions in the test's own process unless a test asks for receiver processes.
+    SMTP_WORKERS: '0',
     ...env,
   });
 }

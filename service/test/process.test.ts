@@ -1,12 +1,29 @@
 // The service as a separate process: a whole journey through the app's protocol,
 // a clean stop on SIGTERM, and accepted mail surviving kill -9.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
 import nodemailer from 'nodemailer';
 import { tempDir, waitFor } from './helpers.ts';
 import { postForm, spawnService, type Spawned } from './spawn.ts';
 
 const T = { token: 'qyv' };
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent's pid is the 4th field, after the command name in brackets.
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 function killGroup(s: Spawned, signal: NodeJS.Signals) {
   try {
@@ -91,9 +108,9 @@ describe('the service process', () => {
     await waitFor(() => s.output().includes('velmorin service stopped'), 15_000);
   });
 
-  it('keeps every mail answered with 250 through kill -9', { timeout: 90_000 }, async () => {
+  it('keeps every mail answered with 250 through kill -9, and its receiver processes end too', { timeout: 90_000 }, async () => {
     const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir, DEV_OUTBOX: '1' };
+    const env = { DATA_DIR: dataDir, DEV_OUTBOX: '1', SMTP_WORKERS: '2' };
     const s1 = await spawnService(env);
     after(() => s1.proc.kill('SIGKILL'));
     const email = 'crash@example.org';
@@ -116,10 +133,14 @@ describe('the service process', () => {
         })
         .catch(() => undefined),
     );
+    const receivers = childrenOf(s1.proc.pid!);
+    assert.equal(receivers.length, 2, `receiver processes: ${receivers.join(' ')}`);
     await Promise.all(sends);
     transport.close();
     await s1.exited;
     assert.ok(accepted.length >= 10);
+    // Nobody is left to store mail: the receivers go with the service.
+    await waitFor(() => receivers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 10_000);
 
     const s2 = await spawnService(env);
     after(() => s2.proc.kill('SIGKILL'));
@@ -127,7 +148,7 @@ describe('the service process', () => {
     const subjects = new Set((inbox.result ?? []).map((m: any) => m.subject));
     for (const subject of accepted) assert.ok(subjects.has(subject), `${subject} was answered 250 but is gone`);
     s2.proc.kill('SIGTERM');
-    assert.equal((await s2.exited).code, 0);
+    assert.equal((await s2.exited).code, 0, s2.output());
     assert.match(s2.output(), /velmorin service stopped/);
   });
 

@@ -5,6 +5,7 @@ export class RawSmtp {
   private buf = '';
   private waiters: (() => void)[] = [];
   closed = false;
+  greeting = { code: 0, text: '' };
 
   private constructor(readonly socket: net.Socket) {
     socket.setEncoding('latin1');
@@ -29,7 +30,7 @@ export class RawSmtp {
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
     const c = new RawSmtp(socket);
-    await c.reply();
+    c.greeting = await c.reply();
     return c;
   }
 

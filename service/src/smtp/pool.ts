@@ -1,0 +1,239 @@
+// SMTP sessions spread over receiver processes (worker.mjs), so that mail intake uses
+// more than one core. The service listens itself and hands each connection to the
+// process with the fewest; every address lookup and every mail comes back here, to
+// the one store and its group commit.
+import { type ChildProcess, fork } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
+import type { Settings } from '../settings.ts';
+import type { IncomingMail, Store } from '../store/types.ts';
+import type { GroupCommitter } from './group-commit.ts';
+import { CLOSE_TIMEOUT_MS, type ReceiverBackend, type ReceiverOptions } from './receiver.mjs';
+
+export function receiverOptions(settings: Settings): ReceiverOptions {
+  return {
+    domains: settings.mailDomains,
+    maxMessageBytes: settings.maxMessageBytes,
+    maxClients: settings.smtpMaxClients,
+  };
+}
+
+export function storeBackend(store: Store, committer: GroupCommitter): ReceiverBackend {
+  return {
+    hasAddress: async (address) => Boolean(await store.findAddress(address)),
+    deliver: async (mail) => {
+      await committer.submit(mail);
+    },
+  };
+}
+
+export type ToWorker =
+  | { t: 'start'; options: ReceiverOptions; logLevel: string }
+  | { t: 'conn' }
+  | { t: 'answer'; id: number; value: boolean; error?: string }
+  | { t: 'forget'; address?: string }
+  | { t: 'close' };
+export type ToPrimary =
+  | { t: 'ready' }
+  | { t: 'rcpt'; id: number; address: string }
+  | { t: 'mail'; id: number; mail: WireMail }
+  | { t: 'gone' }
+  | { t: 'log'; level: 'error' | 'warn'; obj: object; msg: string }
+  | { t: 'closed' };
+
+/** A mail as it crosses the IPC channel: JSON, so the raw bytes travel as a latin1 string. */
+export type WireMail = Omit<IncomingMail, 'raw'> & { raw: string };
+
+interface Receiver {
+  child: ChildProcess;
+  /** answers gathered in this turn of the event loop, sent as one message */
+  outbox: ToWorker[];
+  ready: boolean;
+  connections: number;
+  exited: Promise<void>;
+}
+
+const START_TIMEOUT_MS = 20_000;
+const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
+
+export class ReceiverPool {
+  private readonly receivers: Receiver[] = [];
+  private readonly server = net.createServer({ pauseOnConnect: true }, (socket) => this.handOver(socket));
+  private closing = false;
+  private restartDelay = 250;
+
+  constructor(
+    private readonly size: number,
+    private readonly options: ReceiverOptions,
+    private readonly backend: ReceiverBackend,
+    private readonly log: Logger,
+    private readonly logLevel: string,
+  ) {}
+
+  async listen(port: number, host: string): Promise<number> {
+    try {
+      await Promise.all(Array.from({ length: this.size }, () => this.spawn()));
+      await new Promise<void>((resolve, reject) => {
+        this.server.once('error', reject);
+        this.server.listen(port, host, () => {
+          this.server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      await this.close();
+      throw err;
+    }
+    this.server.on('error', (err) => this.log.error({ err: err.message }, 'smtp listener error'));
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  private spawn(): Promise<void> {
+    // RECEIVER_NODE_ARGS, e.g. "--cpu-prof", for profiling the receivers.
+    const execArgv = process.env.RECEIVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+    const child = fork(WORKER_FILE, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let exited!: () => void;
+    const r: Receiver = {
+      child,
+      outbox: [],
+      ready: false,
+      connections: 0,
+      exited: new Promise((res) => (exited = res)),
+    };
+    this.receivers.push(r);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('an SMTP receiver process did not start')),
+        START_TIMEOUT_MS,
+      );
+      child.on('message', (batch: ToPrimary[]) => {
+        for (const m of batch) {
+          if (m.t === 'ready') {
+            clearTimeout(timer);
+            r.ready = true;
+            this.restartDelay = 250;
+            resolve();
+          } else this.onMessage(r, m);
+        }
+      });
+      child.on('error', (err) => this.log.error({ err: err.message }, 'smtp receiver process error'));
+      child.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        r.ready = false;
+        this.receivers.splice(this.receivers.indexOf(r), 1);
+        exited();
+        if (this.closing) return;
+        this.log.error({ code, signal }, 'an SMTP receiver process stopped; starting another');
+        reject(new Error('an SMTP receiver process stopped while starting'));
+        const delay = this.restartDelay;
+        this.restartDelay = Math.min(10_000, delay * 2);
+        setTimeout(() => {
+          if (!this.closing)
+            this.spawn().catch((err: Error) =>
+              this.log.error({ err: err.message }, 'restarting an SMTP receiver failed'),
+            );
+        }, delay).unref();
+      });
+      this.send(r, { t: 'start', options: this.options, logLevel: this.logLevel });
+    });
+  }
+
+  // One IPC message per turn of the event loop and receiver, however many answers
+  // it carries: each message is a system call on both sides.
+  private send(r: Receiver, m: ToWorker): void {
+    if (r.outbox.push(m) > 1) return;
+    setImmediate(() => {
+      const batch = r.outbox;
+      r.outbox = [];
+      if (r.child.connected) r.child.send(batch);
+    });
+  }
+
+  private sendSocket(r: Receiver, socket: net.Socket): void {
+    if (!r.child.connected) {
+      r.connections--;
+      socket.destroy();
+      return;
+    }
+    r.child.send([{ t: 'conn' } satisfies ToWorker], socket, (err) => {
+      if (err) {
+        r.connections--;
+        socket.destroy();
+      }
+    });
+  }
+
+  private onMessage(r: Receiver, m: ToPrimary): void {
+    switch (m.t) {
+      case 'rcpt':
+        this.backend.hasAddress(m.address).then(
+          (value) => this.send(r, { t: 'answer', id: m.id, value }),
+          (err: Error) => this.send(r, { t: 'answer', id: m.id, value: false, error: err.message }),
+        );
+        break;
+      case 'mail': {
+        const mail = { ...m.mail, raw: Buffer.from(m.mail.raw, 'latin1') };
+        this.backend.deliver(mail).then(
+          () => this.send(r, { t: 'answer', id: m.id, value: true }),
+          (err: Error) => this.send(r, { t: 'answer', id: m.id, value: false, error: err.message }),
+        );
+        break;
+      }
+      case 'gone':
+        r.connections--;
+        break;
+      case 'log':
+        this.log[m.level]({ ...m.obj, receiver: r.child.pid }, m.msg);
+        break;
+      case 'closed':
+        break;
+    }
+  }
+
+  private handOver(socket: net.Socket): void {
+    socket.on('error', () => undefined);
+    let best: Receiver | undefined;
+    let total = 0;
+    for (const r of this.receivers) {
+      total += r.connections;
+      if (r.ready && (!best || r.connections < best.connections)) best = r;
+    }
+    if (!best || this.closing) {
+      socket.end('421 4.3.2 Service not available, try again later\r\n');
+      return;
+    }
+    if (total >= this.options.maxClients) {
+      socket.end(`421 ${this.options.domains[0]} Too many connected clients, try again in a moment\r\n`);
+      return;
+    }
+    best.connections++;
+    this.sendSocket(best, socket);
+  }
+
+  /** Process ids of the receivers that are up. */
+  pids(): number[] {
+    return this.receivers.filter((r) => r.ready).map((r) => r.child.pid!);
+  }
+
+  /** An address is gone (none given: perhaps many): receivers must ask again. */
+  forget(address?: string): void {
+    for (const r of this.receivers)
+      this.send(r, address === undefined ? { t: 'forget' } : { t: 'forget', address });
+  }
+
+  /** Stops taking connections; sessions under way get their grace time, then the processes end. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const listening = this.server.listening
+      ? new Promise<void>((r) => this.server.close(() => r()))
+      : Promise.resolve();
+    const receivers = [...this.receivers];
+    for (const r of receivers) this.send(r, { t: 'close' });
+    const force = setTimeout(() => {
+      for (const r of receivers) r.child.kill('SIGKILL');
+    }, CLOSE_TIMEOUT_MS + 3_000);
+    await Promise.all(receivers.map((r) => r.exited));
+    clearTimeout(force);
+    await listening;
+  }
+}

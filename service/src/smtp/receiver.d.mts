@@ -1,0 +1,25 @@
+import type { SMTPServer } from 'smtp-server';
+import type { IncomingMail } from '../store/types.ts';
+
+export const MAX_RECIPIENTS: number;
+export const CLOSE_TIMEOUT_MS: number;
+
+/** What a receiver needs of the rest of the service. */
+export interface ReceiverBackend {
+  hasAddress(address: string): Promise<boolean>;
+  /** Resolves once the mail is durably stored. */
+  deliver(mail: IncomingMail): Promise<void>;
+}
+
+export interface ReceiverOptions {
+  domains: string[];
+  maxMessageBytes: number;
+  maxClients: number;
+}
+
+export interface ReceiverLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export function createReceiver(opts: ReceiverOptions, backend: ReceiverBackend, log: ReceiverLog): SMTPServer;

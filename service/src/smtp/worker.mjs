@@ -1,0 +1,124 @@
+// A receiver process: runs the SMTP sessions of the connections the service hands
+// over, and asks the service (over IPC) whether an address exists and to store each
+// mail. The 250 still waits for the service's durable commit. Messages are the
+// ToWorker / ToPrimary types of pool.ts, always sent as arrays.
+import { CLOSE_TIMEOUT_MS, createReceiver } from './receiver.mjs';
+
+// What this turn of the event loop has to say goes out as one IPC message: each
+// message is a system call on both sides.
+let outbox = [];
+function send(m) {
+  if (outbox.push(m) > 1) return;
+  setImmediate(() => {
+    const batch = outbox;
+    outbox = [];
+    if (process.connected) process.send(batch);
+  });
+}
+
+let seq = 0;
+const waiting = new Map();
+function ask(msg) {
+  const id = ++seq;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    send({ ...msg, id });
+  });
+}
+
+// Addresses known to exist, so that most RCPTs need no round trip. The service says
+// when one is deleted or swept; a mail for an address deleted meanwhile is dropped
+// at its commit, as it is in a single process.
+const KNOWN_MAX = 100_000;
+const known = new Set();
+async function hasAddress(address) {
+  if (known.has(address)) return true;
+  const found = await ask({ t: 'rcpt', address });
+  if (found) {
+    if (known.size >= KNOWN_MAX) known.clear();
+    known.add(address);
+  }
+  return found;
+}
+
+// Log lines go to the service's own log.
+const log = {
+  error: (obj, msg) => send({ t: 'log', level: 'error', obj, msg }),
+  warn: (obj, msg) => send({ t: 'log', level: 'warn', obj, msg }),
+};
+
+let smtp;
+let closing = false;
+
+function close() {
+  if (closing) return;
+  closing = true;
+  const finish = () => {
+    if (!process.connected) process.exit(0);
+    process.send([...outbox, { t: 'closed' }], () => process.exit(0));
+  };
+  if (!smtp || smtp.connections.size === 0) return finish();
+  // Sessions get the same grace as in a single process, then a 421.
+  const force = setTimeout(() => {
+    for (const c of smtp.connections) {
+      c.send(421, 'Server shutting down');
+      c.close();
+    }
+  }, CLOSE_TIMEOUT_MS);
+  const poll = setInterval(() => {
+    if (smtp.connections.size > 0) return;
+    clearInterval(poll);
+    clearTimeout(force);
+    finish();
+  }, 20);
+}
+
+function onMessage(m, handle) {
+  switch (m.t) {
+    case 'start':
+      smtp = createReceiver(
+        m.options,
+        {
+          hasAddress,
+          // JSON carries strings, and latin1 keeps every byte as it was.
+          deliver: async (mail) => {
+            await ask({ t: 'mail', mail: { ...mail, raw: mail.raw.toString('latin1') } });
+          },
+        },
+        log,
+      );
+      send({ t: 'ready' });
+      break;
+    case 'conn':
+      if (!handle) return;
+      handle.once('close', () => send({ t: 'gone' }));
+      if (closing || !smtp) {
+        handle.destroy();
+        return;
+      }
+      smtp.server.emit('connection', handle);
+      break;
+    case 'answer': {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (!w) return;
+      if (m.error !== undefined) w.reject(new Error(m.error));
+      else w.resolve(m.value);
+      break;
+    }
+    case 'forget':
+      if (m.address === undefined) known.clear();
+      else known.delete(m.address);
+      break;
+    case 'close':
+      close();
+      break;
+  }
+}
+
+process.on('message', (batch, handle) => {
+  for (const m of batch) onMessage(m, handle);
+});
+
+// Without the service nothing can be stored: sessions end rather than hang.
+process.on('disconnect', () => process.exit(0));
