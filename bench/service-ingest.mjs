@@ -181,6 +181,21 @@ async function post(base, p, fields) {
   return res.json();
 }
 
+let receiverProcesses = 0;
+function childrenOf(pid) {
+  let n = 0;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
+
 async function benchService() {
   const { child, match: line } = await start(
     // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
@@ -204,6 +219,7 @@ async function benchService() {
   await post(base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 'x' });
   const user = (await post(base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'x' })).user;
   await post(base, '/inbox.php', { ...T, functions: 'CreateMail', userid: user.id, domain: 'velmorin.test', email: RCPT });
+  receiverProcesses = childrenOf(child.pid);
   const rate = await measure('velmorin service (durable)', Number(line[3]));
   await stop(child);
   return rate;
@@ -257,6 +273,10 @@ const only = process.env.BENCH_ONLY;
 const bare = only ? NaN : await benchBare();
 const maildev = only ? NaN : await benchMaildev();
 const service = await benchService();
+console.log(
+  `(the service ran its SMTP sessions on ${receiverProcesses} receiver processes (SMTP_WORKERS); ` +
+    `MailDev and the bare smtp-server run in one process each; ${os.availableParallelism()} cores)`,
+);
 console.log(`ratio service / maildev:           ${(service / maildev).toFixed(2)}x  (target >= 5)`);
 console.log(`ratio service / bare smtp-server:  ${(service / bare).toFixed(2)}x  (target >= 0.8)`);
 process.exit(0);

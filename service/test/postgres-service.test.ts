@@ -7,13 +7,18 @@ import { GroupCommitter } from '../src/smtp/group-commit.ts';
 import type { Store } from '../src/store/types.ts';
 import { registerEmailUser, startTestService, tempDir, waitFor } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
-import { postForm, spawnService } from './spawn.ts';
+import { killNineKeepsMail, postForm, spawnService } from './spawn.ts';
 import { awkward } from './store-cases.ts';
 
 describe('the service on PostgreSQL', { skip: skipWithoutPostgres }, () => {
+  it('keeps every mail answered with 250 through kill -9 of the service', { timeout: 90_000 }, async () => {
+    await killNineKeepsMail({ DATABASE_URL: await freshDatabase() });
+  });
+
   it('two services on one database share users, codes, addresses and mail', async () => {
     const env = { DATABASE_URL: await freshDatabase(), INBOX_LIMIT: '3' };
-    const [a, b] = await Promise.all([startTestService(env), startTestService(env)]);
+    // b takes its SMTP sessions on receiver processes.
+    const [a, b] = await Promise.all([startTestService(env), startTestService({ ...env, SMTP_WORKERS: '2' })]);
     assert.equal(a.ctx.store.kind, 'postgres');
 
     // A code sent by one is checked by the other; the user exists for both.
@@ -31,6 +36,7 @@ describe('the service on PostgreSQL', { skip: skipWithoutPostgres }, () => {
     assert.equal((await a.ops('/inbox.php', 'CreateMail', { userid: user.id, domain: 'velmorin.test', email: 'box@velmorin.test' })).Code, 302);
 
     // Mail taken in by one service's SMTP is in the other's inbox, newest first, INBOX_LIMIT at most.
+    await b.sendMail({ to: 'box@velmorin.test', subject: 'via b', text: 'x' });
     for (let i = 0; i < 4; i++) await a.sendMail({ to: 'box@velmorin.test', subject: `m${i}`, text: 'x' });
     await assert.rejects(b.sendMail({ to: 'nobody@velmorin.test', text: 'x' }), (e: any) => e.responseCode === 550);
     const inbox = () => b.ops('/inbox.php', 'getMailInbox', { userid: user.id, email: 'box@velmorin.test', domain: 'velmorin.test' });

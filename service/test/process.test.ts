@@ -1,29 +1,12 @@
 // The service as a separate process: a whole journey through the app's protocol,
 // a clean stop on SIGTERM, and accepted mail surviving kill -9.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
 import nodemailer from 'nodemailer';
 import { tempDir, waitFor } from './helpers.ts';
-import { postForm, spawnService, type Spawned } from './spawn.ts';
+import { killNineKeepsMail, postForm, spawnService, type Spawned } from './spawn.ts';
 
 const T = { token: 'qyv' };
-
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        // The parent's pid is the 4th field, after the command name in brackets.
-        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 function killGroup(s: Spawned, signal: NodeJS.Signals) {
   try {
@@ -109,47 +92,7 @@ describe('the service process', () => {
   });
 
   it('keeps every mail answered with 250 through kill -9, and its receiver processes end too', { timeout: 90_000 }, async () => {
-    const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir, DEV_OUTBOX: '1', SMTP_WORKERS: '2' };
-    const s1 = await spawnService(env);
-    after(() => s1.proc.kill('SIGKILL'));
-    const email = 'crash@example.org';
-    await postForm(s1.base, '/users.php', { ...T, functions: 'sendemail', email });
-    const code = (await (await fetch(`${s1.base}/dev/outbox`)).json()).at(-1).code;
-    await postForm(s1.base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 't' });
-    const userid = (await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' })).user.id;
-    const addr = 'durable@velmorin.test';
-    await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr });
-
-    const accepted: string[] = [];
-    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s1.smtpPort, ignoreTLS: true, pool: true, maxConnections: 20 });
-    const sends = Array.from({ length: 60 }, (_, i) =>
-      transport
-        .sendMail({ from: 'a@example.org', to: addr, subject: `durable ${i}`, text: 'x'.repeat(3000) })
-        .then(() => {
-          accepted.push(`durable ${i}`);
-          // Pull the plug at once after the tenth 250.
-          if (accepted.length === 10) s1.proc.kill('SIGKILL');
-        })
-        .catch(() => undefined),
-    );
-    const receivers = childrenOf(s1.proc.pid!);
-    assert.equal(receivers.length, 2, `receiver processes: ${receivers.join(' ')}`);
-    await Promise.all(sends);
-    transport.close();
-    await s1.exited;
-    assert.ok(accepted.length >= 10);
-    // Nobody is left to store mail: the receivers go with the service.
-    await waitFor(() => receivers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 10_000);
-
-    const s2 = await spawnService(env);
-    after(() => s2.proc.kill('SIGKILL'));
-    const inbox = await postForm(s2.base, '/inbox.php', { ...T, functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' });
-    const subjects = new Set((inbox.result ?? []).map((m: any) => m.subject));
-    for (const subject of accepted) assert.ok(subjects.has(subject), `${subject} was answered 250 but is gone`);
-    s2.proc.kill('SIGTERM');
-    assert.equal((await s2.exited).code, 0, s2.output());
-    assert.match(s2.output(), /velmorin service stopped/);
+    await killNineKeepsMail({ DATA_DIR: tempDir() });
   });
 
   it('refuses to start on a bad setting with a message naming it', async () => {

@@ -1,6 +1,10 @@
 // Starting the service as its own process, the way an operator does.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { after } from 'node:test';
+import nodemailer from 'nodemailer';
 import { fileURLToPath } from 'node:url';
 
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,4 +73,75 @@ export async function postForm(base: string, p: string, fields: Record<string, s
   });
   if (res.status !== 200) throw new Error(`${p} ${fields.functions}: HTTP ${res.status} ${await res.text()}`);
   return res.json();
+}
+
+/** Process ids whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // The parent's pid is the 4th field, after the command name in brackets.
+        const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const T = { token: 'qyv' };
+
+/**
+ * kill -9 while mail is coming in over several connections; a service started again on
+ * the same data has every mail that was answered 250. The receiver processes end with
+ * the service.
+ */
+export async function killNineKeepsMail(storeEnv: Record<string, string>): Promise<void> {
+  const env = { ...storeEnv, DEV_OUTBOX: '1', SMTP_WORKERS: '2' };
+  const s1 = await spawnService(env);
+  after(() => s1.proc.kill('SIGKILL'));
+  const email = 'crash@example.org';
+  await postForm(s1.base, '/users.php', { ...T, functions: 'sendemail', email });
+  const code = (await (await fetch(`${s1.base}/dev/outbox`)).json()).at(-1).code;
+  await postForm(s1.base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 't' });
+  const userid = (await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' })).user.id;
+  const addr = 'durable@velmorin.test';
+  await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr });
+
+  const receivers = childrenOf(s1.proc.pid!);
+  assert.equal(receivers.length, 2, `receiver processes: ${receivers.join(' ')}`);
+  const accepted: string[] = [];
+  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s1.smtpPort, ignoreTLS: true, pool: true, maxConnections: 20 });
+  const sends = Array.from({ length: 60 }, (_, i) =>
+    transport
+      .sendMail({ from: 'a@example.org', to: addr, subject: `durable ${i}`, text: 'x'.repeat(3000) })
+      .then(() => {
+        accepted.push(`durable ${i}`);
+        // Pull the plug at once after the tenth 250.
+        if (accepted.length === 10) s1.proc.kill('SIGKILL');
+      })
+      .catch(() => undefined),
+  );
+  await Promise.all(sends);
+  transport.close();
+  await s1.exited;
+  assert.ok(accepted.length >= 10);
+  // Nobody is left to store mail: the receivers go with the service.
+  const until = Date.now() + 10_000;
+  while (receivers.some((pid) => fs.existsSync(`/proc/${pid}`))) {
+    assert.ok(Date.now() < until, 'receiver processes outlived the service');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  const s2 = await spawnService(env);
+  after(() => s2.proc.kill('SIGKILL'));
+  const inbox = await postForm(s2.base, '/inbox.php', { ...T, functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' });
+  const subjects = new Set((inbox.result ?? []).map((m: any) => m.subject));
+  for (const subject of accepted) assert.ok(subjects.has(subject), `${subject} was answered 250 but is gone`);
+  s2.proc.kill('SIGTERM');
+  assert.equal((await s2.exited).code, 0, s2.output());
+  assert.match(s2.output(), /velmorin service stopped/);
 }

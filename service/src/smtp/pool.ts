@@ -28,7 +28,7 @@ export function storeBackend(store: Store, committer: GroupCommitter): ReceiverB
 }
 
 export type ToWorker =
-  | { t: 'start'; options: ReceiverOptions; logLevel: string }
+  | { t: 'start'; options: ReceiverOptions; rememberAddresses: boolean }
   | { t: 'conn' }
   | { t: 'answer'; id: number; value: boolean; error?: string }
   | { t: 'forget'; address?: string }
@@ -67,7 +67,8 @@ export class ReceiverPool {
     private readonly options: ReceiverOptions,
     private readonly backend: ReceiverBackend,
     private readonly log: Logger,
-    private readonly logLevel: string,
+    /** only where this service hears of every removal: not when other processes share the store */
+    private readonly rememberAddresses: boolean,
   ) {}
 
   async listen(port: number, host: string): Promise<number> {
@@ -134,7 +135,7 @@ export class ReceiverPool {
             );
         }, delay).unref();
       });
-      this.send(r, { t: 'start', options: this.options, logLevel: this.logLevel });
+      this.send(r, { t: 'start', options: this.options, rememberAddresses: this.rememberAddresses });
     });
   }
 

@@ -28,13 +28,15 @@ function ask(msg) {
 
 // Addresses known to exist, so that most RCPTs need no round trip. The service says
 // when one is deleted or swept; a mail for an address deleted meanwhile is dropped
-// at its commit, as it is in a single process.
+// at its commit, as it is in a single process. Off when other services share the
+// store, since their deletions are not heard of here.
 const KNOWN_MAX = 100_000;
 const known = new Set();
+let remember = false;
 async function hasAddress(address) {
   if (known.has(address)) return true;
   const found = await ask({ t: 'rcpt', address });
-  if (found) {
+  if (found && remember) {
     if (known.size >= KNOWN_MAX) known.clear();
     known.add(address);
   }
@@ -76,6 +78,7 @@ function close() {
 function onMessage(m, handle) {
   switch (m.t) {
     case 'start':
+      remember = m.rememberAddresses;
       smtp = createReceiver(
         m.options,
         {
