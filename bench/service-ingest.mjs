@@ -3,7 +3,9 @@
 // Measured in one run against three receivers, each in its own process:
 //   the Velmorin service (a 250 only after a durable commit), MailDev, and a bare
 //   smtp-server that throws the mail away (the floor of Node SMTP).
-// Usage: node bench/service-ingest.mjs [seconds per receiver, default 8]
+// The three take turns for a number of rounds and the medians are compared, so that a
+// passing disturbance on the machine hits one round of one receiver, not the ratio.
+// Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 6] [rounds, default 3]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
-const SECONDS = Number(process.argv[2] ?? 8);
+const SECONDS = Number(process.argv[2] ?? 6);
+const ROUNDS = Number(process.argv[3] ?? 3);
 const WARMUP_MS = 1500;
 const CONNECTIONS = 50;
 const RCPT = 'benchbox@velmorin.test';
@@ -201,7 +204,8 @@ async function benchService() {
     // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
     [...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'service/src/main.ts'],
     {
-      DATA_DIR: path.join(tmp, 'service'),
+      // A new store each round: every round starts from the same empty state.
+      DATA_DIR: path.join(tmp, `service-${runs.service.length}`),
       PORT: '0',
       SMTP_PORT: '0',
       DEV_OUTBOX: '1',
@@ -231,7 +235,7 @@ async function benchMaildev() {
   const { child } = await start(
     [
       '-e',
-      `require('maildev')({ smtp: ${smtp}, web: ${web}, ip: '127.0.0.1', silent: true, disableWeb: true, mailDirectory: ${JSON.stringify(path.join(tmp, 'maildev'))} }).listen(() => console.log('ready'));`,
+      `require('maildev')({ smtp: ${smtp}, web: ${web}, ip: '127.0.0.1', silent: true, disableWeb: true, mailDirectory: ${JSON.stringify(path.join(tmp, `maildev-${runs.maildev.length}`))} }).listen(() => console.log('ready'));`,
     ],
     {},
     /ready/,
@@ -266,15 +270,29 @@ if (process.argv[2] === '--load') {
 }
 
 console.log(
-  `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per receiver`,
+  `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ` +
+    `${SECONDS} s per receiver, ${ROUNDS} rounds`,
 );
 // BENCH_ONLY=service measures the service alone (for profiling it).
 const only = process.env.BENCH_ONLY;
-const bare = only ? NaN : await benchBare();
-const maildev = only ? NaN : await benchMaildev();
-const service = await benchService();
+const runs = { bare: [], maildev: [], service: [] };
+for (let round = 1; round <= ROUNDS; round++) {
+  if (ROUNDS > 1) console.log(`round ${round}`);
+  if (!only) runs.bare.push(await benchBare());
+  if (!only) runs.maildev.push(await benchMaildev());
+  runs.service.push(await benchService());
+}
+const median = (xs) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const bare = median(runs.bare);
+const maildev = median(runs.maildev);
+const service = median(runs.service);
 console.log(
-  `(the service ran its SMTP sessions on ${receiverProcesses} receiver processes (SMTP_WORKERS); ` +
+  `medians: bare ${bare.toFixed(0)}, maildev ${maildev.toFixed(0)}, service ${service.toFixed(0)} mails/s ` +
+    `(the service ran its SMTP sessions on ${receiverProcesses} receiver processes (SMTP_WORKERS); ` +
     `MailDev and the bare smtp-server run in one process each; ${os.availableParallelism()} cores)`,
 );
 console.log(`ratio service / maildev:           ${(service / maildev).toFixed(2)}x  (target >= 5)`);
