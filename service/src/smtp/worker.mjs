@@ -125,3 +125,7 @@ process.on('message', (batch, handle) => {
 
 // Without the service nothing can be stored: sessions end rather than hang.
 process.on('disconnect', () => process.exit(0));
+// Ctrl-C reaches the whole process group: the service says when to close, so that
+// sessions under way can finish and no receiver is restarted on the way down.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => undefined);
