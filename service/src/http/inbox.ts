@@ -32,12 +32,18 @@ const getAllusersMail: Operation = async (form, ctx) => {
   return { Code: 200, lenght: list.length, result: list.map(addressJson) };
 };
 
-const getMailInbox: Operation = async (form, ctx) => {
+const getMailInbox: Operation = (form, ctx) => {
   const userid = field(form, 'userid', USERID_MAX);
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
-  // Someone else's address looks exactly like an empty one.
   const limit = ctx.settings.inboxLimit;
+  // Someone else's address looks exactly like an empty one; the store checks the owner.
+  const kept = ctx.store.keptInboxAnswer?.(email, userid, limit);
+  if (kept) return new JsonText(kept);
+  return readInbox(email, userid, limit, ctx);
+};
+
+async function readInbox(email: string, userid: string, limit: number, ctx: AppContext): Promise<Record<string, unknown> | JsonText> {
   // Every record serialised at parse time: the answer is stored text put together.
   if (ctx.store.inboxAnswer) {
     const bytes = await ctx.store.inboxAnswer(email, userid, limit);
@@ -47,8 +53,8 @@ const getMailInbox: Operation = async (form, ctx) => {
     if (records.length === 0) return { Code: 300 };
     if (!records.includes(null)) return new JsonText(inboxAnswerJson(records as string[]));
   }
-  return inboxAnswer(await ctx.store.inbox(email, userid, ctx.settings.inboxLimit), userid, ctx);
-};
+  return inboxAnswer(await ctx.store.inbox(email, userid, limit), userid, ctx);
+}
 
 /** The answer built record by record, parsing on the spot whatever the background has not reached. */
 export async function inboxAnswer(mails: MailRecord[], userid: string, ctx: AppContext): Promise<Record<string, unknown>> {

@@ -446,6 +446,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async inboxRecords(address, userid, limit) {
       return readers.read(address, userid, limit, false);
     },
+    keptInboxAnswer(address, userid, limit) {
+      return answers.get(address, userid, limit);
+    },
     async inboxAnswer(address, userid, limit) {
       const kept = answers.get(address, userid, limit);
       if (kept) return kept;

@@ -112,6 +112,8 @@ export interface Store {
    * undefined when some mail is not parsed yet.
    */
   inboxAnswer?(address: string, userid: string, limit: number): Promise<Buffer | undefined>;
+  /** Optional: what `inboxAnswer` would give, when it is at hand in memory and current. */
+  keptInboxAnswer?(address: string, userid: string, limit: number): Buffer | undefined;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
