@@ -3,6 +3,14 @@ import type { ExpoConfig, ConfigContext } from 'expo/config';
 // Release builds speak HTTPS only; development builds may reach a laptop on the LAN over http.
 const isRelease = process.env.APP_VARIANT === 'release' || process.env.EAS_BUILD_PROFILE === 'production';
 
+// Firebase project files for the native builds. Without them the Firebase plugins stay out, so
+// prebuild works and the app runs without push messaging.
+const googleServicesFile = process.env.GOOGLE_SERVICES_FILE?.trim() || undefined;
+const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST?.trim() || undefined;
+const withFirebase = Boolean(googleServicesFile || googleServiceInfoPlist);
+
+const env = (name: string): string => process.env[name]?.trim() ?? '';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Velmorin',
@@ -19,11 +27,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     infoPlist: isRelease
       ? {}
       : { NSAppTransportSecurity: { NSAllowsLocalNetworking: true, NSAllowsArbitraryLoads: true } },
+    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
   },
   android: {
     package: 'app.velmorin.client',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#F44336' },
     // usesCleartextTraffic is set by the plugin below from the same flag.
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
     name: 'Velmorin',
@@ -33,10 +43,26 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [['./plugins/withCleartextTraffic', { allow: !isRelease }]],
+  plugins: [
+    ['./plugins/withCleartextTraffic', { allow: !isRelease }],
+    ...(withFirebase
+      ? [
+          '@react-native-firebase/app',
+          '@react-native-firebase/messaging',
+          ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+        ]
+      : []),
+  ] as ExpoConfig['plugins'],
   extra: {
     configOrigin: process.env.EXPO_PUBLIC_CONFIG_ORIGIN ?? '',
     serviceToken: process.env.EXPO_PUBLIC_SERVICE_TOKEN ?? 'qyv',
     release: isRelease,
+    firebaseWeb: {
+      apiKey: env('EXPO_PUBLIC_FIREBASE_API_KEY'),
+      projectId: env('EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
+      messagingSenderId: env('EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'),
+      appId: env('EXPO_PUBLIC_FIREBASE_APP_ID'),
+      vapidKey: env('EXPO_PUBLIC_FIREBASE_VAPID_KEY'),
+    },
   },
 });
