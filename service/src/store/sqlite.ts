@@ -478,10 +478,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
     async sweep(before, now) {
       knownAddresses.clear();
+      let removed: { mails: number; addresses: number } | undefined;
       try {
-        return sweepTx(before, now);
+        removed = sweepTx(before, now);
+        return removed;
       } finally {
-        answers.changed();
+        // Every kept answer goes, unless the sweep surely changed no inbox.
+        if (!removed || removed.mails + removed.addresses > 0) answers.changed();
       }
     },
     async close() {
