@@ -141,30 +141,25 @@ async function main() {
   console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
-  let n = 0;
-  const inbox = await run({
-    url: `http://127.0.0.1:${info.service}/inbox.php`,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req) => {
-          const a = (n++ * 7919) % ADDRESSES;
-          return {
-            ...req,
-            body: `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=box${a}%40velmorin.test&domain=velmorin.test`,
-          };
-        },
+  // One inbox after another, 7919 apart, so that every inbox is read in turn.
+  const inboxReads = () => {
+    let n = 0;
+    return {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      setupRequest: (req) => {
+        const a = (n++ * 7919) % ADDRESSES;
+        return {
+          ...req,
+          body: `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=box${a}%40velmorin.test&domain=velmorin.test`,
+        };
       },
-    ],
-  });
-  const body = `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=box1%40velmorin.test&domain=velmorin.test`;
-  const sameBytes = await run({
-    url: `http://127.0.0.1:${info.hello}/same-bytes`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
+    };
+  };
+  const inbox = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, requests: [inboxReads()] });
+  // The same requests, made the same way: autocannon builds each one anew, which costs
+  // this process (and so both routes) as much as a fixed request would not.
+  const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, requests: [inboxReads()] });
   for (const [name, r] of [
     ['fastify hello-world', hello],
     [`getMailInbox (${MAILS / ADDRESSES} mails)`, inbox],
