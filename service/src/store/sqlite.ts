@@ -97,6 +97,7 @@ export function migrate(db: Database.Database): void {
 const KNOWN_ADDRESSES_MAX = 100_000;
 // Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
 const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const READS_PER_WAKE = 8;
 
 /** A whole answer as a reader found it: no owner when there is no such address. */
 interface AnswerRead {
@@ -148,7 +149,8 @@ function readerPool(file: string, size: number): ReaderPool {
     return t;
   });
   // The reads of one turn go out together, spread over the readers: one message (and
-  // one wake-up) per reader instead of one per read.
+  // one wake-up) per reader instead of one per read. A few reads go to one reader only:
+  // waking a thread costs the main thread about as much as a read costs the reader.
   let queued: Read[] = [];
   let scheduled = false;
   const send = () => {
@@ -164,7 +166,7 @@ function readerPool(file: string, size: number): ReaderPool {
       }
       return;
     }
-    const per = Math.ceil(reads.length / order.length);
+    const per = Math.max(READS_PER_WAKE, Math.ceil(reads.length / order.length));
     for (let i = 0, k = 0; i < reads.length; i += per, k++) {
       const t = order[k]!;
       const part = reads.slice(i, i + per);
