@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { InboxCache, NOT_OWNER } from '../src/store/inbox-cache.ts';
+import { ENTRY_OVERHEAD, InboxCache, NOT_OWNER } from '../src/store/inbox-cache.ts';
 import { changing, newGenerations, slotOf } from '../src/store/inbox-generations.mjs';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { ParsedFields, Store } from '../src/store/types.ts';
@@ -115,33 +115,42 @@ describe('kept inbox answers', () => {
 
   it('stay within their bound of bytes, the least recently read going first', async () => {
     const gens = newGenerations();
-    const cache = new InboxCache(gens, 16_000);
     const answer = (n: number) => Buffer.alloc(n, 'x');
+    // Addresses of one length, so that every answer of n bytes costs the same.
+    const name = (i: number) => `a${String(i).padStart(3, '0')}@x`;
+    const each = ENTRY_OVERHEAD + 2 * name(0).length + 900;
+    const cache = new InboxCache(gens, 16 * each + 100);
     const keep = (address: string, n: number) => cache.put(cache.ticket(address)!, 'u', LIMIT, answer(n));
-    for (let i = 0; i < 10; i++) keep(`a${i}@x`, 900);
-    assert.equal(cache.bytes, 9000);
-    cache.get('a0@x', 'u', LIMIT);
-    for (let i = 10; i < 20; i++) keep(`a${i}@x`, 900);
-    assert.ok(cache.bytes <= 16_000, `${cache.bytes} bytes kept`);
-    assert.equal(cache.entries, 17);
-    assert.ok(cache.get('a0@x', 'u', LIMIT), 'read lately: kept');
-    assert.equal(cache.get('a1@x', 'u', LIMIT), undefined);
+    for (let i = 0; i < 10; i++) keep(name(i), 900);
+    assert.equal(cache.bytes, 10 * each);
+    cache.get(name(0), 'u', LIMIT);
+    for (let i = 10; i < 20; i++) keep(name(i), 900);
+    assert.ok(cache.bytes <= cache.maxBytes, `${cache.bytes} bytes kept`);
+    assert.equal(cache.entries, 16);
+    assert.ok(cache.get(name(0), 'u', LIMIT), 'read lately: kept');
+    for (const gone of [1, 2, 3, 4]) assert.equal(cache.get(name(gone), 'u', LIMIT), undefined);
+    assert.ok(cache.get(name(5), 'u', LIMIT));
     // One answer of more than a sixteenth of the bound is not kept at all.
-    keep('big@x', 1001);
+    keep('big@x', each + 100);
     assert.equal(cache.get('big@x', 'u', LIMIT), undefined);
-    assert.equal(cache.entries, 17);
+    assert.equal(cache.entries, 16);
+    // Many empty inboxes count for what they take, not for their 12 bytes.
+    const small = new InboxCache(gens, 100 * ENTRY_OVERHEAD);
+    for (let i = 0; i < 1000; i++) small.put(small.ticket(name(i))!, 'u', LIMIT, NOT_OWNER);
+    assert.ok(small.entries < 100, `${small.entries} kept`);
+    assert.ok(small.bytes <= small.maxBytes);
 
     // A change under way keeps a ticket from being taken; one finished voids what was read before it.
     changing(gens, (touch) => {
-      touch('a0@x');
-      assert.equal(cache.get('a0@x', 'u', LIMIT), undefined);
-      assert.equal(cache.ticket('a0@x'), undefined);
+      touch(name(0));
+      assert.equal(cache.get(name(0), 'u', LIMIT), undefined);
+      assert.equal(cache.ticket(name(0)), undefined);
     });
-    const t = cache.ticket('a5@x')!;
-    changing(gens, (touch) => touch('a5@x'));
+    const t = cache.ticket(name(5))!;
+    changing(gens, (touch) => touch(name(5)));
     cache.put(t, 'u', LIMIT, answer(10));
-    assert.equal(cache.get('a5@x', 'u', LIMIT), undefined);
-    assert.notEqual(slotOf('a5@x'), 0);
+    assert.equal(cache.get(name(5), 'u', LIMIT), undefined);
+    assert.notEqual(slotOf(name(5)), 0);
     cache.changed();
     assert.equal(cache.entries, 0);
     assert.equal(cache.bytes, 0);

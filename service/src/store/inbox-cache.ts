@@ -12,6 +12,7 @@ interface Kept {
   generation: number;
   all: number;
   bytes: Buffer;
+  cost: number;
 }
 
 /** Where an answer about to be read stands; an answer is kept only if nothing moved. */
@@ -24,6 +25,14 @@ export interface ReadTicket {
 
 export const NOT_OWNER = Buffer.from('{"Code":300}');
 
+/**
+ * What an answer costs beside its bytes (the entry, its Buffer, the owner), counted so
+ * that a great many small answers (empty inboxes) stay within the bound too.
+ */
+export const ENTRY_OVERHEAD = 256;
+
+const costOf = (address: string, bytes: Buffer) => ENTRY_OVERHEAD + 2 * address.length + bytes.byteLength;
+
 export class InboxCache {
   private readonly kept = new Map<string, Kept>();
   private size = 0;
@@ -34,7 +43,7 @@ export class InboxCache {
     readonly maxBytes: number,
   ) {}
 
-  /** Bytes kept now. */
+  /** Memory the kept answers take now, as counted against the bound. */
   get bytes(): number {
     return this.size;
   }
@@ -75,12 +84,13 @@ export class InboxCache {
   /** Keeps what a read found, if nothing has changed since its ticket. */
   put(t: ReadTicket, owner: string, limit: number, bytes: Buffer): void {
     if (Atomics.load(this.generations, t.slot) !== t.generation || Atomics.load(this.generations, 0) !== t.all) return;
+    const cost = costOf(t.address, bytes);
     // One large inbox must not push out many ordinary ones.
-    if (bytes.byteLength > this.maxBytes / 16) return;
+    if (cost > this.maxBytes / 16) return;
     const old = this.kept.get(t.address);
     if (old) this.drop(t.address, old);
-    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes });
-    this.size += bytes.byteLength;
+    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes, cost });
+    this.size += cost;
     for (const [address, k] of this.kept) {
       if (this.size <= this.maxBytes) break;
       this.drop(address, k);
@@ -101,6 +111,6 @@ export class InboxCache {
 
   private drop(address: string, k: Kept): void {
     this.kept.delete(address);
-    this.size -= k.bytes.byteLength;
+    this.size -= k.cost;
   }
 }

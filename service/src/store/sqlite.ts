@@ -200,8 +200,9 @@ export interface SqliteOptions {
 }
 
 /**
- * Room for 10,000 inboxes of ten ordinary mails each; the app reads the inbox on screen
- * again and again, so the inboxes being looked at stay in.
+ * Some 16,000 answers of ten ordinary mails (8 KB each). The app reads the inbox on
+ * screen again and again, so the inboxes being looked at stay in; least recently read
+ * go first.
  */
 export const INBOX_CACHE_BYTES = 128 * 1024 * 1024;
 
