@@ -1,6 +1,5 @@
 // Form bodies decoded by hand: percent-escapes are turned into bytes and the bytes
 // must be valid UTF-8, so a broken body is refused instead of silently altered.
-import { isAscii } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
@@ -52,13 +51,10 @@ function decodeBytes(plus: string): string {
 
 export function parseForm(body: Buffer): Form {
   let text: string;
-  if (isAscii(body)) text = body.toString('latin1');
-  else {
-    try {
-      text = utf8.decode(body);
-    } catch {
-      throw new HttpError(400, 'form body is not valid UTF-8');
-    }
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'form body is not valid UTF-8');
   }
   const form: Form = new Map();
   if (text === '') return form;
