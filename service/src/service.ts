@@ -79,7 +79,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   let closeSmtp: () => Promise<void>;
   try {
     if (settings.smtpWorkers > 0) {
-      const receivers = new ReceiverPool(settings.smtpWorkers, receiverOptions(settings), backend, log, store.kind === 'sqlite');
+      const receivers = new ReceiverPool(settings.smtpWorkers, receiverOptions(settings), backend, log, store.kind === 'sqlite', store.mailSocket);
       pool = receivers;
       smtpPort = await receivers.listen(settings.smtpPort, settings.host);
       closeSmtp = () => receivers.close();

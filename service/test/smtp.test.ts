@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { GroupCommitter } from '../src/smtp/group-commit.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
@@ -234,6 +236,21 @@ for (const receivers of ['0', '2']) {
       const subjects = (await inbox()).result!.map((m) => m.subject);
       for (const sub of ['deep', 'noboundary', 'unterminated', 'charset', 'huge', 'b64'])
         assert.ok(subjects.includes(sub), sub);
+    });
+
+    it('answers 451 when the commit fails in the database itself, and takes the mail once it works', async () => {
+      const dataDir = tempDir();
+      const s = await start({ DATA_DIR: dataDir });
+      const { inbox, addr } = await userWithAddress(s);
+      // A second connection makes every new mail row fail, as a full disk would.
+      const db = new Database(path.join(dataDir, 'velmorin.sqlite'));
+      after(() => db.close());
+      db.exec("CREATE TRIGGER fail_mail BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      await assert.rejects(s.sendMail({ to: addr, text: 'x' }), (e: any) => e.responseCode === 451);
+      assert.deepEqual(await inbox(), { Code: 300 });
+      db.exec('DROP TRIGGER fail_mail');
+      await s.sendMail({ to: addr, subject: 'retry', text: 'x' });
+      assert.equal((await inbox()).result![0].subject, 'retry');
     });
 
     it('answers 451 and stores nothing when the store fails', async () => {

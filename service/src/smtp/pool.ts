@@ -28,7 +28,7 @@ export function storeBackend(store: Store, committer: GroupCommitter): ReceiverB
 }
 
 export type ToWorker =
-  | { t: 'start'; options: ReceiverOptions; rememberAddresses: boolean }
+  | { t: 'start'; options: ReceiverOptions; rememberAddresses: boolean; mailSocket?: string }
   | { t: 'conn' }
   | { t: 'answer'; id: number; value: boolean; error?: string }
   | { t: 'forget'; address?: string }
@@ -69,6 +69,8 @@ export class ReceiverPool {
     private readonly log: Logger,
     /** only where this service hears of every removal: not when other processes share the store */
     private readonly rememberAddresses: boolean,
+    /** where the store takes mail from receivers directly, if it does */
+    private readonly mailSocket?: string,
   ) {}
 
   async listen(port: number, host: string): Promise<number> {
@@ -135,7 +137,7 @@ export class ReceiverPool {
             );
         }, delay).unref();
       });
-      this.send(r, { t: 'start', options: this.options, rememberAddresses: this.rememberAddresses });
+      this.send(r, { t: 'start', options: this.options, rememberAddresses: this.rememberAddresses, mailSocket: this.mailSocket });
     });
   }
 

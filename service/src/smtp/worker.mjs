@@ -2,6 +2,7 @@
 // over, and asks the service (over IPC) whether an address exists and to store each
 // mail. The 250 still waits for the service's durable commit. Messages are the
 // ToWorker / ToPrimary types of pool.ts, always sent as arrays.
+import net from 'node:net';
 import { CLOSE_TIMEOUT_MS, createReceiver } from './receiver.mjs';
 
 // What this turn of the event loop has to say goes out as one IPC message: each
@@ -43,6 +44,61 @@ async function hasAddress(address) {
   return found;
 }
 
+// Where the store offers it, mail goes straight to its writer thread over a local
+// socket (framing in store/sqlite-writer.mjs), one hop instead of three; otherwise,
+// and if that socket goes away, through the service.
+let direct;
+function connectDirect(socketPath, triesLeft = 20) {
+  const sock = net.connect(socketPath);
+  const d = { sock, pending: new Map(), seq: 0, chunks: [], buffered: 0, up: false };
+  sock.on('connect', () => {
+    d.up = true;
+    direct = d;
+  });
+  sock.on('data', (chunk) => {
+    d.chunks.push(chunk);
+    d.buffered += chunk.length;
+    let all = d.chunks.length === 1 ? d.chunks[0] : Buffer.concat(d.chunks, d.buffered);
+    while (all.length >= 8) {
+      const errorLength = all.readUInt32BE(4);
+      if (all.length < 8 + errorLength) break;
+      const w = d.pending.get(all.readUInt32BE(0));
+      d.pending.delete(all.readUInt32BE(0));
+      if (errorLength === 0) w?.resolve();
+      else w?.reject(new Error(all.toString('utf8', 8, 8 + errorLength)));
+      all = all.subarray(8 + errorLength);
+    }
+    d.chunks = all.length ? [all] : [];
+    d.buffered = all.length;
+  });
+  sock.on('error', () => undefined);
+  sock.on('close', () => {
+    if (direct === d) direct = undefined;
+    // Whether those were stored is not known: a 451 lets the sender try again.
+    for (const w of d.pending.values()) w.reject(new Error('the mail writer went away'));
+    d.pending.clear();
+    if (!d.up && triesLeft > 0 && !closing) setTimeout(() => connectDirect(socketPath, triesLeft - 1), 100);
+  });
+}
+function deliverDirect(d, mail) {
+  const id = (d.seq = (d.seq + 1) >>> 0);
+  const header = Buffer.from(
+    JSON.stringify({
+      recipients: mail.recipients,
+      envelopeFrom: mail.envelopeFrom,
+      receivedAt: mail.receivedAt,
+    }),
+  );
+  const head = Buffer.allocUnsafe(12);
+  head.writeUInt32BE(8 + header.length + mail.raw.length, 0);
+  head.writeUInt32BE(id, 4);
+  head.writeUInt32BE(header.length, 8);
+  return new Promise((resolve, reject) => {
+    d.pending.set(id, { resolve, reject });
+    d.sock.write(Buffer.concat([head, header, mail.raw]));
+  });
+}
+
 // Log lines go to the service's own log.
 const log = {
   error: (obj, msg) => send({ t: 'log', level: 'error', obj, msg }),
@@ -79,12 +135,14 @@ function onMessage(m, handle) {
   switch (m.t) {
     case 'start':
       remember = m.rememberAddresses;
+      if (m.mailSocket) connectDirect(m.mailSocket);
       smtp = createReceiver(
         m.options,
         {
           hasAddress,
-          // JSON carries strings, and latin1 keeps every byte as it was.
           deliver: async (mail) => {
+            if (direct) return deliverDirect(direct, mail);
+            // JSON carries strings, and latin1 keeps every byte as it was.
             await ask({ t: 'mail', mail: { ...mail, raw: mail.raw.toString('latin1') } });
           },
         },

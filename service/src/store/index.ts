@@ -9,5 +9,5 @@ export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
     return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
-  return openSqliteStore(settings.dataDir);
+  return openSqliteStore(settings.dataDir, { mailSocket: settings.smtpWorkers > 0 });
 }

@@ -2,6 +2,7 @@
 // one batch overlaps the SMTP work that gathers the next. It tells the parser thread
 // (sqlite-parser.mjs) what each commit added and saves the fields it sends back.
 // Plain JavaScript because worker threads start without the TypeScript loader.
+import net from 'node:net';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { changing } from './inbox-generations.mjs';
@@ -9,7 +10,8 @@ import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
-const synchronous = workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronous = ${workerData.synchronous}`;
+const synchronous =
+  workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronous = ${workerData.synchronous}`;
 db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 10000');
@@ -114,7 +116,8 @@ const backlog = [];
 let idleTimer;
 function takeParsed(n) {
   const items = backlog.splice(0, n);
-  if (items.length > 0) parser.postMessage({ type: 'saved', n: items.length, chars: items.reduce((n, i) => n + i.chars, 0) });
+  if (items.length > 0)
+    parser.postMessage({ type: 'saved', n: items.length, chars: items.reduce((n, i) => n + i.chars, 0) });
   return items;
 }
 function saveWhenIdle() {
@@ -138,6 +141,7 @@ parser.on('message', (msg) => {
 function onMessage(msg) {
   if (msg.type === 'close') {
     clearTimeout(idleTimer);
+    mailServer?.close();
     parser.postMessage({ type: 'close' });
     parser.close();
     db.close();
@@ -148,28 +152,125 @@ function onMessage(msg) {
     try {
       parentPort.postMessage({ type: 'done', seq: msg.seq, ids: saveParsed(msg.items) });
     } catch (err) {
-      parentPort.postMessage({ type: 'done', seq: msg.seq, error: String(err && err.message ? err.message : err) });
+      parentPort.postMessage({
+        type: 'done',
+        seq: msg.seq,
+        error: String(err && err.message ? err.message : err),
+      });
     }
     return;
   }
   const group = [msg];
   let after;
-  for (let r; (r = receiveMessageOnPort(parentPort)); ) {
+  for (let r; (r = receiveMessageOnPort(parentPort));) {
     if (r.message.type === 'insert') group.push(r.message);
     else {
       after = r.message;
       break;
     }
   }
+  commit(group);
+  if (after) onMessage(after);
+}
+
+// Every insert waiting when a commit starts goes into it, from the main thread and from
+// the receivers' sockets alike; each is answered once the commit is on disk.
+function commit(group) {
+  const fromSockets = socketMails.splice(0);
+  if (group.length === 0 && fromSockets.length === 0) return;
   try {
-    const ids = changing(generations, (touch) => insertGroups(group.map((g) => g.mails), touch));
+    const ids = changing(generations, (touch) =>
+      insertGroups([...group.map((g) => g.mails), fromSockets.map((d) => d.mail)], touch),
+    );
     group.forEach((g, i) => parentPort.postMessage({ type: 'done', seq: g.seq, ids: ids[i] }));
+    answerSockets(fromSockets, '');
     parser.postMessage({ type: 'committed', ids: ids.flat(2) });
   } catch (err) {
     const error = String(err && err.message ? err.message : err);
     for (const g of group) parentPort.postMessage({ type: 'done', seq: g.seq, error });
+    answerSockets(fromSockets, error);
   }
   saveWhenIdle();
-  if (after) onMessage(after);
+}
+
+// Receiver processes (smtp/worker.mjs) send mail straight here over a local socket in
+// a folder only this user can enter, rather than through the main thread. A frame is
+// [u32 length of the rest][u32 id][u32 header length][header JSON][raw mail]; the answer
+// is [u32 id][u32 error length][error text], an empty error meaning stored.
+const socketMails = [];
+let socketCommitScheduled = false;
+const MAX_FRAME = 2 ** 31;
+// One write per socket and commit, however many mails it answers.
+function answerSockets(items, error) {
+  const text = Buffer.from(error);
+  const bySocket = new Map();
+  for (const d of items) {
+    if (d.sock.destroyed) continue;
+    const head = Buffer.allocUnsafe(8);
+    head.writeUInt32BE(d.id, 0);
+    head.writeUInt32BE(text.length, 4);
+    let parts = bySocket.get(d.sock);
+    if (!parts) bySocket.set(d.sock, (parts = []));
+    parts.push(head);
+    if (text.length) parts.push(text);
+  }
+  for (const [sock, parts] of bySocket) sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+}
+function onSocketMail(sock, frame) {
+  const id = frame.readUInt32BE(0);
+  const headerLength = frame.readUInt32BE(4);
+  const header = JSON.parse(frame.toString('utf8', 8, 8 + headerLength));
+  const raw = frame.subarray(8 + headerLength);
+  socketMails.push({
+    sock,
+    id,
+    mail: {
+      recipients: header.recipients,
+      envelopeFrom: header.envelopeFrom,
+      receivedAt: header.receivedAt,
+      raw,
+    },
+  });
+  if (socketCommitScheduled) return;
+  socketCommitScheduled = true;
+  // Whatever every socket has ready in this turn goes into the same commit.
+  setImmediate(() => {
+    socketCommitScheduled = false;
+    commit([]);
+  });
+}
+let mailServer;
+if (workerData.mailSocket) {
+  mailServer = net.createServer((sock) => {
+    let chunks = [];
+    let buffered = 0;
+    sock.on('error', () => undefined);
+    sock.on('data', (chunk) => {
+      chunks.push(chunk);
+      buffered += chunk.length;
+      while (buffered >= 4) {
+        let all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, buffered);
+        const length = all.readUInt32BE(0);
+        if (length < 8 || length > MAX_FRAME) {
+          sock.destroy();
+          return;
+        }
+        if (buffered < 4 + length) {
+          chunks = [all];
+          return;
+        }
+        try {
+          onSocketMail(sock, all.subarray(4, 4 + length));
+        } catch {
+          sock.destroy();
+          return;
+        }
+        all = all.subarray(4 + length);
+        chunks = all.length ? [all] : [];
+        buffered = all.length;
+      }
+    });
+  });
+  mailServer.listen(workerData.mailSocket);
 }
 parentPort.on('message', onMessage);

@@ -197,6 +197,8 @@ export interface SqliteOptions {
   parserQueue?: number;
   /** bytes of finished inbox answers kept in memory at most (0: none kept) */
   inboxCacheBytes?: number;
+  /** let receiver processes hand mail to the writer thread over a local socket */
+  mailSocket?: boolean;
 }
 
 /**
@@ -205,6 +207,29 @@ export interface SqliteOptions {
  * go first.
  */
 export const INBOX_CACHE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * The writer's socket for receiver processes, in a folder that only this user can
+ * enter; a socket file that a killed run left behind is removed first (one service per
+ * data folder). Socket paths are short, so a deep data folder gets one in the temp folder.
+ */
+function mailSocketPath(dataDir: string): { path: string; remove(): void } {
+  let dir = path.join(dataDir, 'run');
+  let temporary = false;
+  if (Buffer.byteLength(path.join(dir, 'mail.sock')) > 100) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-'));
+    temporary = true;
+  } else {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+  }
+  const file = path.join(dir, 'mail.sock');
+  fs.rmSync(file, { force: true });
+  return {
+    path: file,
+    remove: () => fs.rmSync(temporary ? dir : file, { recursive: true, force: true }),
+  };
+}
 
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -289,8 +314,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const { port1: writerSide, port2: parserSide } = new MessageChannel();
   const generations = newGenerations();
   const answers = new InboxCache(generations, options.inboxCacheBytes ?? INBOX_CACHE_BYTES);
+  const socket = options.mailSocket ? mailSocketPath(dataDir) : undefined;
+  const mailSocket = socket?.path;
   const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations },
+    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations, mailSocket },
     transferList: [writerSide],
   });
   const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
@@ -394,6 +421,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   let closed = false;
   return {
     kind: 'sqlite',
+    mailSocket,
     parsesInBackground: true,
     async findUserByPhone(phone) {
       const r = q.userByPhone.get(phone);
@@ -502,6 +530,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       await parserThread.terminate();
       await readers.close();
       db.close();
+      socket?.remove();
     },
   };
 }

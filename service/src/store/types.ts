@@ -70,6 +70,8 @@ export interface NewCode {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** a local socket where receiver processes may hand mail straight to the writer */
+  readonly mailSocket?: string;
   /**
    * true when the store parses committed mail itself, off the main thread (and, at
    * start, mail an earlier run left unparsed); otherwise the service does it.
