@@ -160,10 +160,14 @@ async function main() {
   // The same requests, made the same way: autocannon builds each one anew, which costs
   // this process (and so both routes) as much as a fixed request would not.
   const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, requests: [inboxReads()] });
+  // Context too: the same reads once more, every inbox having been read before (the
+  // first run reads each for the first time in its first second or so).
+  const again = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, requests: [inboxReads()] });
   for (const [name, r] of [
     ['fastify hello-world', hello],
     [`getMailInbox (${MAILS / ADDRESSES} mails)`, inbox],
     ['same bytes, no store', sameBytes],
+    ['getMailInbox, read before', again],
   ]) {
     console.log(
       `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
@@ -172,6 +176,9 @@ async function main() {
   console.log(`ratio inbox / hello-world req/s: ${(inbox.requests.average / hello.requests.average).toFixed(2)}x  (target >= 0.5)`);
   console.log(`ratio inbox / hello-world p99:   ${(inbox.latency.p99 / Math.max(1, hello.latency.p99)).toFixed(2)}x  (target <= 2)`);
   console.log(`context: same bytes, no store / hello-world req/s: ${(sameBytes.requests.average / hello.requests.average).toFixed(2)}x`);
+  console.log(
+    `context: inbox read before / hello-world req/s: ${(again.requests.average / hello.requests.average).toFixed(2)}x, p99: ${(again.latency.p99 / Math.max(1, hello.latency.p99)).toFixed(2)}x`,
+  );
   child.kill('SIGTERM');
   await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 10_000))]);
   process.exit(0);
