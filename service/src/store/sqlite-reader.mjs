@@ -17,23 +17,32 @@ const inboxRecords = db
       WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
   )
   .pluck();
-const ownerOf = db.prepare('SELECT userid FROM addresses WHERE email = ?').pluck();
-const recordsOf = db
-  .prepare('SELECT record FROM deliveries WHERE address = ? ORDER BY message_id DESC LIMIT ?')
-  .pluck();
+// The owner and the records of an address in one statement, so that they agree: no row
+// when there is no such address, one with no mail id for someone else's (or an empty) inbox.
+const ownerAndRecords = db
+  .prepare(
+    `SELECT a.userid, d.message_id, d.record FROM addresses a
+       LEFT JOIN deliveries d ON d.address = a.email AND a.userid = ?
+      WHERE a.email = ? ORDER BY d.message_id DESC LIMIT ?`,
+  )
+  .raw();
 const utf8 = new TextEncoder();
 
-// The owner and the records in one snapshot, so that they agree with each other.
-const answerRead = db.transaction((r) => {
-  const owner = ownerOf.get(r.address);
-  if (owner === undefined) return { seq: r.seq, owner: null };
+function answerRead(r) {
+  const rows = ownerAndRecords.all(r.userid, r.address, r.limit);
+  if (rows.length === 0) return { seq: r.seq, owner: null };
+  const owner = rows[0][0];
   // Someone else's address looks exactly like an empty one.
   if (owner !== r.userid) return { seq: r.seq, owner };
-  const records = recordsOf.all(r.address, r.limit);
-  if (records.includes(null)) return { seq: r.seq, owner, unparsed: true };
+  const records = [];
+  for (const [, id, record] of rows) {
+    if (id === null) break;
+    if (record === null) return { seq: r.seq, owner, unparsed: true };
+    records.push(record);
+  }
   // The bytes to send, made here: they cross to the main thread without a copy.
   return { seq: r.seq, owner, bytes: utf8.encode(inboxAnswerJson(records)) };
-});
+}
 
 parentPort.on('message', (msg) => {
   if (msg.type === 'close') {
