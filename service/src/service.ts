@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
+import { lockDataDir } from './data-dir-lock.ts';
 import { CodeService, defaultLimits } from './codes/codes.ts';
 import { DevOutbox, createCodeSender } from './codes/delivery.ts';
 import type { AppContext } from './http/context.ts';
@@ -61,7 +62,15 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const log = opts.log ?? pino({ level: settings.logLevel });
   let pool: ReceiverPool | undefined;
   // Receiver processes keep a list of existing addresses; they hear of every removal.
-  const store = watchRemovals(opts.store ?? (await openStore(settings)), (address) => pool?.forget(address));
+  const lock = opts.store || settings.databaseUrl ? undefined : await lockDataDir(settings.dataDir);
+  const store = watchRemovals(
+    opts.store ??
+      (await openStore(settings).catch(async (err: Error) => {
+        await lock?.release();
+        throw err;
+      })),
+    (address) => pool?.forget(address),
+  );
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
@@ -70,7 +79,10 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
 
   const app = await buildApp(ctx);
   // The SQLite store parses on threads of its own; anything else is parsed here.
-  const committer = new GroupCommitter(store, store.parsesInBackground ? undefined : (ids) => parser.enqueue(ids));
+  const committer = new GroupCommitter(
+    store,
+    store.parsesInBackground ? undefined : (ids) => parser.enqueue(ids),
+  );
   const backend = storeBackend(store, committer);
 
   await app.listen({ host: settings.host, port: settings.port });
@@ -79,7 +91,14 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   let closeSmtp: () => Promise<void>;
   try {
     if (settings.smtpWorkers > 0) {
-      const receivers = new ReceiverPool(settings.smtpWorkers, receiverOptions(settings), backend, log, store.kind === 'sqlite', store.mailSocket);
+      const receivers = new ReceiverPool(
+        settings.smtpWorkers,
+        receiverOptions(settings),
+        backend,
+        log,
+        store.kind === 'sqlite',
+        store.mailSocket,
+      );
       pool = receivers;
       smtpPort = await receivers.listen(settings.smtpPort, settings.host);
       closeSmtp = () => receivers.close();
@@ -98,6 +117,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   } catch (err) {
     await app.close();
     await store.close();
+    await lock?.release();
     throw err;
   }
 
@@ -134,6 +154,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
         await parser.stop();
         await sender.close();
         await store.close();
+        await lock?.release();
       })();
       return closing;
     },
