@@ -2,7 +2,9 @@
 // "getMailInbox" reads per second against a store of 100,000 mails (10,000 addresses of
 // 10 mails each, parsed), beside a Fastify hello-world route served by the same process.
 // autocannon drives both from this process; the server runs in a child process.
-// Usage: node bench/service-inbox.mjs [seconds per target, default 8]
+// Rounds: the server is started again on the same data for each, so that every round
+// reads cold inboxes, and the medians of the rounds are compared.
+// Usage: node bench/service-inbox.mjs [seconds per target, default 6] [rounds, default 3]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +15,9 @@ const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
 const MAILS = 100_000;
 const ADDRESSES = 10_000;
+// Inboxes of their own for warming up the inbox route, as hello-world is warmed up, so
+// that the measured run still reads every one of its inboxes for the first time.
+const WARM_ADDRESSES = 100;
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
@@ -24,13 +29,20 @@ async function serve(dataDir) {
   // Runs under the tsx loader, so it can use the service's own modules.
   const { loadSettings } = await import('../service/src/settings.ts');
   const { startService } = await import('../service/src/service.ts');
-  const Fastify = (await import('fastify')).default;
   const pino = (await import('pino')).default;
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SMTP_PORT: '0', DEV_OUTBOX: '1', LOG_LEVEL: 'warn' });
   const svc = await startService(settings, { log: pino({ level: 'warn' }) });
   const base = `http://127.0.0.1:${svc.httpPort}`;
   const form = (f) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() });
   const T = { token: 'qyv' };
+  const made = path.join(dataDir, 'bench-user.json');
+  const user = fs.existsSync(made) ? JSON.parse(fs.readFileSync(made, 'utf8')) : await fill(svc, base, form, T);
+  fs.writeFileSync(made, JSON.stringify(user));
+  await serveRest(svc, base, form, T, user, settings);
+}
+
+/** The store of the benchmark, made once for all rounds. */
+async function fill(svc, base, form, T) {
   const email = 'reader@example.net';
   await fetch(`${base}/users.php`, form({ ...T, functions: 'sendemail', email }));
   const code = svc.ctx.outbox.entries.at(-1).code;
@@ -42,14 +54,18 @@ async function serve(dataDir) {
   for (let a = 0; a < ADDRESSES; a++) {
     await store.createAddress({ id: `b${a}`, email: `box${a}@velmorin.test`, userid: user.id, domain: 'velmorin.test', createdAt: now });
   }
+  for (let a = 0; a < WARM_ADDRESSES; a++) {
+    await store.createAddress({ id: `w${a}`, email: `warm${a}@velmorin.test`, userid: user.id, domain: 'velmorin.test', createdAt: now });
+  }
   const perAddress = MAILS / ADDRESSES;
   const text = 'Hello, this is a benchmark mail with a paragraph of ordinary text in it. '.repeat(4);
-  for (let start = 0; start < MAILS; start += 5000) {
+  const WARM_MAILS = WARM_ADDRESSES * perAddress;
+  for (let start = 0; start < MAILS + WARM_MAILS; start += 5000) {
     const batch = [];
-    for (let i = start; i < start + 5000; i++) {
+    for (let i = start; i < Math.min(start + 5000, MAILS + WARM_MAILS); i++) {
       const a = Math.floor(i / perAddress);
       batch.push({
-        recipients: [`box${a}@velmorin.test`],
+        recipients: [i < MAILS ? `box${a}@velmorin.test` : `warm${a - ADDRESSES}@velmorin.test`],
         envelopeFrom: 'sender@example.net',
         raw: Buffer.from(`From: Sender <sender@example.net>\r\nSubject: Mail ${i}\r\n\r\n${text}\r\n`),
         receivedAt: now - (MAILS - i) * 1000,
@@ -71,6 +87,11 @@ async function serve(dataDir) {
       })),
     );
   }
+  return user;
+}
+
+async function serveRest(svc, base, form, T, user, settings) {
+  const Fastify = (await import('fastify')).default;
 
   // INBOX_PROFILE=file.cpuprofile: a CPU profile of the measured part only, for tuning.
   let session;
@@ -84,7 +105,7 @@ async function serve(dataDir) {
   hello.get('/', async () => ({ hello: 'world' }));
   // Context, not a target: the same bytes as one inbox answer, from a form POST with no
   // store behind it. What is left between this and getMailInbox is the store.
-  const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'box0@velmorin.test', domain: 'velmorin.test' }))).text();
+  const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'warm0@velmorin.test', domain: 'velmorin.test' }))).text();
   hello.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, new URLSearchParams(body.toString())));
   hello.post('/same-bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
   await hello.listen({ host: '127.0.0.1', port: 0 });
@@ -107,16 +128,44 @@ async function serve(dataDir) {
 }
 
 async function main() {
-  const seconds = Number(process.argv[2] ?? 8);
-  const autocannon = (await import('autocannon')).default;
+  const seconds = Number(process.argv[2] ?? 6);
+  const rounds = Number(process.argv[3] ?? 3);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-inbox-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, 50 connections, ${seconds} s per target, ${rounds} rounds`);
+  const results = [];
+  for (let r = 1; r <= rounds; r++) {
+    if (rounds > 1) console.log(`round ${r}`);
+    results.push(await round(dataDir, seconds, r === 1));
+  }
+  const median = (xs) => {
+    const v = [...xs].sort((a, b) => a - b);
+    return v.length % 2 ? v[v.length >> 1] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+  };
+  const m = {};
+  for (const k of Object.keys(results[0])) {
+    m[k] = { rps: median(results.map((x) => x[k].rps)), p99: median(results.map((x) => x[k].p99)) };
+  }
+  if (rounds > 1) {
+    console.log(
+      `medians: hello-world ${m.hello.rps.toFixed(0)} req/s p99 ${m.hello.p99} ms; getMailInbox ${m.inbox.rps.toFixed(0)} req/s p99 ${m.inbox.p99} ms`,
+    );
+  }
+  console.log(`ratio inbox / hello-world req/s: ${(m.inbox.rps / m.hello.rps).toFixed(2)}x  (target >= 0.5)`);
+  console.log(`ratio inbox / hello-world p99:   ${(m.inbox.p99 / Math.max(1, m.hello.p99)).toFixed(2)}x  (target <= 2)`);
+  console.log(`context: same bytes, no store / hello-world req/s: ${(m.sameBytes.rps / m.hello.rps).toFixed(2)}x`);
+  console.log(
+    `context: inbox read before / hello-world req/s: ${(m.again.rps / m.hello.rps).toFixed(2)}x, p99: ${(m.again.p99 / Math.max(1, m.hello.p99)).toFixed(2)}x`,
+  );
+  process.exit(0);
+}
+
+async function round(dataDir, seconds, first) {
+  const autocannon = (await import('autocannon')).default;
   // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the server under this load.
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', here, '--serve', dataDir], { cwd: root });
-  const cleanup = () => {
-    child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const cleanup = () => child.kill('SIGKILL');
   process.on('exit', cleanup);
   let out = '';
   child.stderr.on('data', (d) => process.stderr.write(d));
@@ -137,28 +186,30 @@ async function main() {
     new Promise((resolve, reject) =>
       autocannon({ connections: 50, duration: seconds, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
     );
-  console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, 50 connections, ${seconds} s per target`);
-  console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
+  if (first) console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
   // One inbox after another, 7919 apart, so that every inbox is read in turn.
-  const inboxReads = () => {
+  const inboxReads = (name = 'box', count = ADDRESSES) => {
     let n = 0;
     return {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       setupRequest: (req) => {
-        const a = (n++ * 7919) % ADDRESSES;
+        const a = (n++ * 7919) % count;
         return {
           ...req,
-          body: `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=box${a}%40velmorin.test&domain=velmorin.test`,
+          body: `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=${name}${a}%40velmorin.test&domain=velmorin.test`,
         };
       },
     };
   };
+  const warmUp = (url) => run({ url, requests: [inboxReads('warm', WARM_ADDRESSES)], duration: 1 });
+  await warmUp(`http://127.0.0.1:${info.service}/inbox.php`);
   const inbox = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, requests: [inboxReads()] });
   // The same requests, made the same way: autocannon builds each one anew, which costs
   // this process (and so both routes) as much as a fixed request would not.
+  await warmUp(`http://127.0.0.1:${info.hello}/same-bytes`);
   const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, requests: [inboxReads()] });
   // Context too: the same reads once more, every inbox having been read before (the
   // first run reads each for the first time in its first second or so).
@@ -173,13 +224,9 @@ async function main() {
       `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
     );
   }
-  console.log(`ratio inbox / hello-world req/s: ${(inbox.requests.average / hello.requests.average).toFixed(2)}x  (target >= 0.5)`);
-  console.log(`ratio inbox / hello-world p99:   ${(inbox.latency.p99 / Math.max(1, hello.latency.p99)).toFixed(2)}x  (target <= 2)`);
-  console.log(`context: same bytes, no store / hello-world req/s: ${(sameBytes.requests.average / hello.requests.average).toFixed(2)}x`);
-  console.log(
-    `context: inbox read before / hello-world req/s: ${(again.requests.average / hello.requests.average).toFixed(2)}x, p99: ${(again.latency.p99 / Math.max(1, hello.latency.p99)).toFixed(2)}x`,
-  );
   child.kill('SIGTERM');
   await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 10_000))]);
-  process.exit(0);
+  process.off('exit', cleanup);
+  const pick = (r) => ({ rps: r.requests.average, p99: r.latency.p99 });
+  return { hello: pick(hello), inbox: pick(inbox), sameBytes: pick(sameBytes), again: pick(again) };
 }
