@@ -36,6 +36,7 @@ export interface StartOptions {
 }
 
 function watchRemovals(store: Store, removed: (address?: string) => void): Store {
+  const bound = new Map<PropertyKey, unknown>();
   return new Proxy(store, {
     get(target, prop) {
       if (prop === 'deleteAddress') {
@@ -53,7 +54,11 @@ function watchRemovals(store: Store, removed: (address?: string) => void): Store
         };
       }
       const v: unknown = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
+      if (typeof v !== 'function') return v;
+      // Bound once: the store's methods are called on every request.
+      let b = bound.get(prop);
+      if (!b) bound.set(prop, (b = v.bind(target)));
+      return b;
     },
   });
 }
