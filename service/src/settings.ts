@@ -35,6 +35,8 @@ export interface Settings {
   smtpMaxClients: number;
   /** receiver processes for SMTP sessions; 0 runs them in the service's own process */
   smtpWorkers: number;
+  /** memory for finished inbox answers kept until their inbox changes (SQLite only) */
+  inboxCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -198,5 +200,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
     smtpWorkers: integer(env, 'SMTP_WORKERS', defaultSmtpWorkers(), 0, 64),
+    inboxCacheBytes: integer(env, 'INBOX_CACHE_MB', 128, 0, 1_048_576) * 1024 * 1024,
   };
 }

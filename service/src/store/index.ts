@@ -9,5 +9,8 @@ export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
     return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
-  return openSqliteStore(settings.dataDir, { mailSocket: settings.smtpWorkers > 0 });
+  return openSqliteStore(settings.dataDir, {
+    mailSocket: settings.smtpWorkers > 0,
+    inboxCacheBytes: settings.inboxCacheBytes,
+  });
 }
