@@ -66,8 +66,8 @@ function watchRemovals(store: Store, removed: (address?: string) => void): Store
 export async function startService(settings: Settings, opts: StartOptions = {}): Promise<RunningService> {
   const log = opts.log ?? pino({ level: settings.logLevel });
   let pool: ReceiverPool | undefined;
-  // Receiver processes keep a list of existing addresses; they hear of every removal.
   const lock = opts.store || settings.databaseUrl ? undefined : await lockDataDir(settings.dataDir);
+  // Receiver processes keep a list of existing addresses; they hear of every removal.
   const store = watchRemovals(
     opts.store ??
       (await openStore(settings).catch(async (err: Error) => {

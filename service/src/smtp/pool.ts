@@ -38,8 +38,7 @@ export type ToPrimary =
   | { t: 'rcpt'; id: number; address: string }
   | { t: 'mail'; id: number; mail: WireMail }
   | { t: 'gone' }
-  | { t: 'log'; level: 'error' | 'warn'; obj: object; msg: string }
-  | { t: 'closed' };
+  | { t: 'log'; level: 'error' | 'warn'; obj: object; msg: string };
 
 /** A mail as it crosses the IPC channel: JSON, so the raw bytes travel as a latin1 string. */
 export type WireMail = Omit<IncomingMail, 'raw'> & { raw: string };
@@ -187,8 +186,6 @@ export class ReceiverPool {
         break;
       case 'log':
         this.log[m.level]({ ...m.obj, receiver: r.child.pid }, m.msg);
-        break;
-      case 'closed':
         break;
     }
   }

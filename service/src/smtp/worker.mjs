@@ -3,6 +3,7 @@
 // mail. The 250 still waits for the service's durable commit. Messages are the
 // ToWorker / ToPrimary types of pool.ts, always sent as arrays.
 import net from 'node:net';
+import { decodeAnswer, encodeMail, readFrames } from '../store/mail-socket.mjs';
 import { CLOSE_TIMEOUT_MS, createReceiver } from './receiver.mjs';
 
 // What this turn of the event loop has to say goes out as one IPC message: each
@@ -45,31 +46,22 @@ async function hasAddress(address) {
 }
 
 // Where the store offers it, mail goes straight to its writer thread over a local
-// socket (framing in store/sqlite-writer.mjs), one hop instead of three; otherwise,
+// socket (store/mail-socket.mjs), one hop instead of three; otherwise,
 // and if that socket goes away, through the service.
 let direct;
 function connectDirect(socketPath, triesLeft = 20) {
   const sock = net.connect(socketPath);
-  const d = { sock, pending: new Map(), seq: 0, chunks: [], buffered: 0, up: false };
+  const d = { sock, pending: new Map(), seq: 0, up: false };
   sock.on('connect', () => {
     d.up = true;
     direct = d;
   });
-  sock.on('data', (chunk) => {
-    d.chunks.push(chunk);
-    d.buffered += chunk.length;
-    let all = d.chunks.length === 1 ? d.chunks[0] : Buffer.concat(d.chunks, d.buffered);
-    while (all.length >= 8) {
-      const errorLength = all.readUInt32BE(4);
-      if (all.length < 8 + errorLength) break;
-      const w = d.pending.get(all.readUInt32BE(0));
-      d.pending.delete(all.readUInt32BE(0));
-      if (errorLength === 0) w?.resolve();
-      else w?.reject(new Error(all.toString('utf8', 8, 8 + errorLength)));
-      all = all.subarray(8 + errorLength);
-    }
-    d.chunks = all.length ? [all] : [];
-    d.buffered = all.length;
+  readFrames(sock, (frame) => {
+    const { id, error } = decodeAnswer(frame);
+    const w = d.pending.get(id);
+    d.pending.delete(id);
+    if (error) w?.reject(new Error(error));
+    else w?.resolve();
   });
   sock.on('error', () => undefined);
   sock.on('close', () => {
@@ -82,20 +74,9 @@ function connectDirect(socketPath, triesLeft = 20) {
 }
 function deliverDirect(d, mail) {
   const id = (d.seq = (d.seq + 1) >>> 0);
-  const header = Buffer.from(
-    JSON.stringify({
-      recipients: mail.recipients,
-      envelopeFrom: mail.envelopeFrom,
-      receivedAt: mail.receivedAt,
-    }),
-  );
-  const head = Buffer.allocUnsafe(12);
-  head.writeUInt32BE(8 + header.length + mail.raw.length, 0);
-  head.writeUInt32BE(id, 4);
-  head.writeUInt32BE(header.length, 8);
   return new Promise((resolve, reject) => {
     d.pending.set(id, { resolve, reject });
-    d.sock.write(Buffer.concat([head, header, mail.raw]));
+    d.sock.write(encodeMail(id, mail));
   });
 }
 
@@ -113,7 +94,10 @@ function close() {
   closing = true;
   const finish = () => {
     if (!process.connected) process.exit(0);
-    process.send([...outbox, { t: 'closed' }], () => process.exit(0));
+    // What is still waiting to be said goes out first.
+    const batch = outbox;
+    outbox = [];
+    process.send(batch, () => process.exit(0));
   };
   if (!smtp || smtp.connections.size === 0) return finish();
   // Sessions get the same grace as in a single process, then a 421.

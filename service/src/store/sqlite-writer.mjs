@@ -7,6 +7,7 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import Database from 'better-sqlite3';
 import { changing } from './inbox-generations.mjs';
 import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
+import { decodeMail, encodeAnswer, readFrames } from './mail-socket.mjs';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -194,43 +195,22 @@ function commit(group) {
 }
 
 // Receiver processes (smtp/worker.mjs) send mail straight here over a local socket in
-// a folder only this user can enter, rather than through the main thread. A frame is
-// [u32 length of the rest][u32 id][u32 header length][header JSON][raw mail]; the answer
-// is [u32 id][u32 error length][error text], an empty error meaning stored.
+// a folder only this user can enter, rather than through the main thread.
 const socketMails = [];
 let socketCommitScheduled = false;
-const MAX_FRAME = 2 ** 31;
 // One write per socket and commit, however many mails it answers.
 function answerSockets(items, error) {
-  const text = Buffer.from(error);
   const bySocket = new Map();
   for (const d of items) {
     if (d.sock.destroyed) continue;
-    const head = Buffer.allocUnsafe(8);
-    head.writeUInt32BE(d.id, 0);
-    head.writeUInt32BE(text.length, 4);
     let parts = bySocket.get(d.sock);
     if (!parts) bySocket.set(d.sock, (parts = []));
-    parts.push(head);
-    if (text.length) parts.push(text);
+    parts.push(encodeAnswer(d.id, error));
   }
   for (const [sock, parts] of bySocket) sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
 }
 function onSocketMail(sock, frame) {
-  const id = frame.readUInt32BE(0);
-  const headerLength = frame.readUInt32BE(4);
-  const header = JSON.parse(frame.toString('utf8', 8, 8 + headerLength));
-  const raw = frame.subarray(8 + headerLength);
-  socketMails.push({
-    sock,
-    id,
-    mail: {
-      recipients: header.recipients,
-      envelopeFrom: header.envelopeFrom,
-      receivedAt: header.receivedAt,
-      raw,
-    },
-  });
+  socketMails.push({ sock, ...decodeMail(frame) });
   if (socketCommitScheduled) return;
   socketCommitScheduled = true;
   // Whatever every socket has ready in this turn goes into the same commit.
@@ -242,34 +222,8 @@ function onSocketMail(sock, frame) {
 let mailServer;
 if (workerData.mailSocket) {
   mailServer = net.createServer((sock) => {
-    let chunks = [];
-    let buffered = 0;
     sock.on('error', () => undefined);
-    sock.on('data', (chunk) => {
-      chunks.push(chunk);
-      buffered += chunk.length;
-      while (buffered >= 4) {
-        let all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, buffered);
-        const length = all.readUInt32BE(0);
-        if (length < 8 || length > MAX_FRAME) {
-          sock.destroy();
-          return;
-        }
-        if (buffered < 4 + length) {
-          chunks = [all];
-          return;
-        }
-        try {
-          onSocketMail(sock, all.subarray(4, 4 + length));
-        } catch {
-          sock.destroy();
-          return;
-        }
-        all = all.subarray(4 + length);
-        chunks = all.length ? [all] : [];
-        buffered = all.length;
-      }
-    });
+    readFrames(sock, (frame) => onSocketMail(sock, frame));
   });
   mailServer.listen(workerData.mailSocket);
 }
