@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -45,5 +46,38 @@ describe('store', () => {
     const again = await s.ops('/inbox.php', 'CreateMail', { userid: u.id, domain: 'velmorin.test', email: 'old@velmorin.test' });
     assert.equal(again.Code, 200);
     assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: 'old@velmorin.test', domain: 'velmorin.test' }), { Code: 300 });
+  });
+
+  it('copies the log back into the file as mail keeps coming, so the log starts over rather than growing', async () => {
+    const dir = tempDir();
+    await openSqliteStore(dir).close();
+    const setup = new Database(path.join(dir, 'velmorin.sqlite'));
+    setup.prepare("INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)").run();
+    setup.close();
+    const st = openSqliteStore(dir, { checkpointPages: 64 });
+    await st.createAddress({ id: 'a', email: 'burst@velmorin.test', userid: 'u', domain: 'velmorin.test', createdAt: 1 });
+    const wal = path.join(dir, 'velmorin.sqlite-wal');
+    const body = 'x'.repeat(3000);
+    let largest = 0;
+    // Some 8 MB of mail, in commits of 20 (about 1.2 MB of log each 20 commits).
+    for (let i = 0; i < 2400; i += 20) {
+      const batch = Array.from({ length: 20 }, (_, k) => ({
+        recipients: ['burst@velmorin.test'],
+        envelopeFrom: '',
+        raw: Buffer.from(`Subject: m${i + k}\r\n\r\n${body}`),
+        receivedAt: 1000 + i + k,
+      }));
+      await st.insertMails(batch);
+      largest = Math.max(largest, fs.statSync(wal).size);
+      if (i % 200 === 0) await new Promise((r) => setTimeout(r, 30));
+    }
+    assert.ok(largest < 4 * 1024 * 1024, `log grew to ${largest} bytes`);
+    assert.equal((await st.listMails('burst@velmorin.test', 5000)).length, 2400);
+    await st.close();
+    // Every mail is in the file itself once the store is closed.
+    assert.equal(fs.existsSync(wal) ? fs.statSync(wal).size : 0, 0);
+    const db = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
+    assert.equal(db.prepare('SELECT count(*) AS n FROM deliveries').pluck().get(), 2400);
+    db.close();
   });
 });

@@ -16,6 +16,9 @@ const synchronous =
 db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 10000');
+// The log is copied back by the checkpointer thread, never in the middle of a commit.
+db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${workerData.walSizeLimit}`);
 // Every transaction here marks the inboxes it changes, for the answers the main thread
 // keeps (inbox-generations.mjs).
 /** @type {Int32Array} */
@@ -145,8 +148,13 @@ function onMessage(msg) {
     mailServer?.close();
     parser.postMessage({ type: 'close' });
     parser.close();
+    checkpointer?.close();
     db.close();
     parentPort.postMessage({ type: 'closed' });
+    return;
+  }
+  if (msg.type === 'checkpointer') {
+    listenToCheckpointer(msg.port);
     return;
   }
   if (msg.type !== 'insert') {
@@ -226,5 +234,21 @@ if (workerData.mailSocket) {
     readFrames(sock, (frame) => onSocketMail(sock, frame));
   });
   mailServer.listen(workerData.mailSocket);
+}
+// The checkpointer asks for the log to start over when it has grown long
+// (sqlite-checkpointer.mjs); done here, between commits, no commit waits on a lock.
+/** @type {import('node:worker_threads').MessagePort | undefined} */
+let checkpointer;
+function listenToCheckpointer(port) {
+  checkpointer?.close();
+  checkpointer = port;
+  port.on('message', () => {
+    try {
+      db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Asked again while the log is still long.
+    }
+    port.postMessage({ type: 'done' });
+  });
 }
 parentPort.on('message', onMessage);

@@ -192,6 +192,46 @@ function readerPool(file: string, size: number): ReaderPool {
   };
 }
 
+/**
+ * The checkpointer thread, started again should it ever fail: without it the log would
+ * only grow, as no other connection copies it back.
+ */
+function keepCheckpointing(file: string, restartPages: number | undefined, writer: Worker) {
+  let closing = false;
+  let worker: Worker | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const start = () => {
+    // A new channel to the writer each time, so that one left by a failed thread is gone.
+    const { port1: writerPort, port2: checkpointerPort } = new MessageChannel();
+    writer.postMessage({ type: 'checkpointer', port: checkpointerPort }, [checkpointerPort]);
+    const w = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
+      workerData: { file, restartPages, writerPort },
+      transferList: [writerPort],
+    });
+    worker = w;
+    w.on('error', () => undefined);
+    w.on('exit', () => {
+      if (worker === w) worker = undefined;
+      if (!closing) retry = setTimeout(start, 1000);
+    });
+  };
+  start();
+  return {
+    async close() {
+      closing = true;
+      clearTimeout(retry);
+      const w = worker;
+      if (!w) return;
+      await new Promise<void>((resolve) => {
+        w.once('message', () => resolve());
+        w.once('exit', () => resolve());
+        w.postMessage({ type: 'close' });
+      });
+      await w.terminate();
+    },
+  };
+}
+
 export interface SqliteOptions {
   /** ids the parser thread keeps waiting before it lets new ones go (to find them later) */
   parserQueue?: number;
@@ -199,7 +239,12 @@ export interface SqliteOptions {
   inboxCacheBytes?: number;
   /** let receiver processes hand mail to the writer thread over a local socket */
   mailSocket?: boolean;
+  /** pages in the write-ahead log past which the checkpointer makes it start over */
+  checkpointPages?: number;
 }
+
+/** What the write-ahead log is cut back to when it starts over after a burst. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 /**
  * Some 16,000 answers of ten ordinary mails (8 KB each). The app reads the inbox on
@@ -240,6 +285,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The checkpointer thread copies the log into the file (sqlite-checkpointer.mjs).
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   migrate(db);
 
   const q = {
@@ -317,7 +365,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const socket = options.mailSocket ? mailSocketPath(dataDir) : undefined;
   const mailSocket = socket?.path;
   const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations, mailSocket },
+    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations, mailSocket, walSizeLimit: WAL_SIZE_LIMIT },
     transferList: [writerSide],
   });
   const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
@@ -327,6 +375,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   parserThread.on('error', () => {
     // Mail it has not reached is parsed on demand or at the next start.
   });
+  const checkpointer = keepCheckpointing(file, options.checkpointPages, writer);
   const waiting = new Map<number, { resolve: (ids: string[][]) => void; reject: (e: Error) => void }>();
   let seq = 0;
   let writerError: Error | undefined;
@@ -529,6 +578,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       await writer.terminate();
       await parserThread.terminate();
       await readers.close();
+      await checkpointer.close();
       db.close();
       socket?.remove();
     },

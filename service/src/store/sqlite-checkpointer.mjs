@@ -1,0 +1,64 @@
+// Copies the write-ahead log back into the database file on a thread and connection of
+// its own. Left to SQLite, the connection that commits does this every thousand pages,
+// so every so often a mail commit (and each 250 waiting on it) also waited for pages
+// to be copied and the database file flushed. The connections that write have
+// wal_autocheckpoint off; this thread is the only one that copies.
+// Plain JavaScript because worker threads start without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 10000');
+// The file is flushed before the log may start over.
+db.pragma('synchronous = FULL');
+
+// Past this many pages in the log, the mail writer is asked to make the log start over
+// from its beginning, between two of its commits. Under mail that never stops, copying
+// alone never catches up with the end of the log, so the log would grow for ever, and
+// a growing file makes every flush dearer than one that is written over. The writer
+// does it itself so that it waits for no lock: what is left to copy by then is little.
+const RESTART_PAGES = workerData.restartPages ?? 8192;
+/** @type {import('node:worker_threads').MessagePort} */
+const writer = workerData.writerPort;
+const BUSY_MS = 10;
+const IDLE_MS = 250;
+
+let wait = BUSY_MS;
+let lastLog = -1;
+let timer;
+let closed = false;
+
+function tick() {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.log >= RESTART_PAGES) {
+      // Copying waits until the writer says it is done.
+      writer.postMessage({ type: 'restart' });
+      return;
+    }
+    // Often while the log moves, seldom while nothing is written.
+    wait = r.log !== lastLog ? BUSY_MS : Math.min(IDLE_MS, wait * 2);
+    lastLog = r.log;
+  } catch {
+    // Busy or failed: tried again later; the log stays whole meanwhile.
+    wait = IDLE_MS;
+  }
+  if (!closed) timer = setTimeout(tick, wait);
+}
+
+writer.on('message', () => {
+  wait = BUSY_MS;
+  if (!closed) timer = setTimeout(tick, 0);
+});
+
+parentPort.on('message', (msg) => {
+  if (msg.type !== 'close') return;
+  closed = true;
+  clearTimeout(timer);
+  writer.close();
+  db.close();
+  parentPort.postMessage({ type: 'closed' });
+  parentPort.close();
+});
+
+tick();
