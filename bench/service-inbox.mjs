@@ -18,6 +18,7 @@ const ADDRESSES = 10_000;
 // Inboxes of their own for warming up the inbox route, as hello-world is warmed up, so
 // that the measured run still reads every one of its inboxes for the first time.
 const WARM_ADDRESSES = 100;
+const CONNECTIONS = 50;
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]);
@@ -132,7 +133,7 @@ async function main() {
   const rounds = Number(process.argv[3] ?? 3);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-inbox-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, 50 connections, ${seconds} s per target, ${rounds} rounds`);
+  console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, ${CONNECTIONS} connections, ${seconds} s per target, ${rounds} rounds`);
   const results = [];
   for (let r = 1; r <= rounds; r++) {
     if (rounds > 1) console.log(`round ${r}`);
@@ -184,36 +185,41 @@ async function round(dataDir, seconds, first) {
 
   const run = (opts) =>
     new Promise((resolve, reject) =>
-      autocannon({ connections: 50, duration: seconds, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
+      autocannon({ connections: CONNECTIONS, duration: seconds, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
     );
   if (first) console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
-  // One inbox after another, 7919 apart, so that every inbox is read in turn.
+  // One inbox after another, 7919 apart, so that every inbox is read in turn: each
+  // connection gets every 50th of that order, and all of its requests are built before
+  // the run starts, as hello-world's one request is. A request built anew each time
+  // would cost the load generator, which shares the machine, more than the route.
   const inboxReads = (name = 'box', count = ADDRESSES) => {
-    let n = 0;
+    const order = Array.from({ length: count }, (_, n) => (n * 7919) % count);
+    let client = 0;
+    const body = (a) =>
+      `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=${name}${a}%40velmorin.test&domain=velmorin.test`;
+    const request = (a) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body(a) });
     return {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req) => {
-        const a = (n++ * 7919) % count;
-        return {
-          ...req,
-          body: `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=${name}${a}%40velmorin.test&domain=velmorin.test`,
-        };
+      body: body(order[0]),
+      setupClient: (c) => {
+        const k = client++ % CONNECTIONS;
+        c.setRequests(order.filter((_, n) => n % CONNECTIONS === k).map(request));
       },
     };
   };
-  const warmUp = (url) => run({ url, requests: [inboxReads('warm', WARM_ADDRESSES)], duration: 1 });
+  const warmUp = (url) => run({ url, ...inboxReads('warm', WARM_ADDRESSES), duration: 1 });
   await warmUp(`http://127.0.0.1:${info.service}/inbox.php`);
-  const inbox = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, requests: [inboxReads()] });
+  const inbox = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, ...inboxReads() });
   // The same requests, made the same way: autocannon builds each one anew, which costs
   // this process (and so both routes) as much as a fixed request would not.
   await warmUp(`http://127.0.0.1:${info.hello}/same-bytes`);
-  const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, requests: [inboxReads()] });
+  const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, ...inboxReads() });
   // Context too: the same reads once more, every inbox having been read before (the
   // first run reads each for the first time in its first second or so).
-  const again = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, requests: [inboxReads()] });
+  const again = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, ...inboxReads() });
   for (const [name, r] of [
     ['fastify hello-world', hello],
     [`getMailInbox (${MAILS / ADDRESSES} mails)`, inbox],
