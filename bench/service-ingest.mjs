@@ -5,8 +5,10 @@
 //   smtp-server that throws the mail away (the floor of Node SMTP).
 // The three take turns for a number of rounds and the medians are compared, so that a
 // passing disturbance on the machine hits one round of one receiver, not the ratio.
-// Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 6] [rounds, default 3]
-import { spawn } from 'node:child_process';
+// Each round starts with a different one, and the disk is flushed before each turn, so
+// that none of them pays for the files another one left to be written out.
+// Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 5] [rounds, default 5]
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
-const SECONDS = Number(process.argv[2] ?? 6);
-const ROUNDS = Number(process.argv[3] ?? 3);
+const SECONDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const WARMUP_MS = 1500;
 const CONNECTIONS = 50;
 const RCPT = 'benchbox@velmorin.test';
@@ -140,6 +142,7 @@ function worker(port, until, counter) {
 const LOAD_PROCESSES = Math.max(1, Math.min(5, os.availableParallelism() >> 2));
 
 async function measure(name, port) {
+  spawnSync('sync');
   const from = Date.now() + WARMUP_MS;
   const until = from + SECONDS * 1000;
   const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
@@ -273,14 +276,20 @@ console.log(
   `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ` +
     `${SECONDS} s per receiver, ${ROUNDS} rounds`,
 );
-// BENCH_ONLY=service measures the service alone (for profiling it).
+// BENCH_ONLY=service (or maildev, bare) measures that one alone, for profiling it.
 const only = process.env.BENCH_ONLY;
 const runs = { bare: [], maildev: [], service: [] };
+const turns = [
+  ['bare', benchBare],
+  ['maildev', benchMaildev],
+  ['service', benchService],
+].filter(([name]) => !only || name === only);
 for (let round = 1; round <= ROUNDS; round++) {
   if (ROUNDS > 1) console.log(`round ${round}`);
-  if (!only) runs.bare.push(await benchBare());
-  if (!only) runs.maildev.push(await benchMaildev());
-  runs.service.push(await benchService());
+  for (let k = 0; k < turns.length; k++) {
+    const [name, bench] = turns[(round - 1 + k) % turns.length];
+    runs[name].push(await bench());
+  }
 }
 const median = (xs) => {
   if (xs.length === 0) return NaN;
