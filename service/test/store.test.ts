@@ -80,4 +80,39 @@ describe('store', () => {
     assert.equal(db.prepare('SELECT count(*) AS n FROM deliveries').pluck().get(), 2400);
     db.close();
   });
+
+  it('keeps taking mail while a reader holds an old snapshot, as a backup does', async () => {
+    const dir = tempDir();
+    await openSqliteStore(dir).close();
+    const file = path.join(dir, 'velmorin.sqlite');
+    const setup = new Database(file);
+    setup.prepare("INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)").run();
+    setup.close();
+    const st = openSqliteStore(dir, { checkpointPages: 64 });
+    await st.createAddress({ id: 'a', email: 'held@velmorin.test', userid: 'u', domain: 'velmorin.test', createdAt: 1 });
+    const reader = new Database(file, { readonly: true });
+    reader.exec('BEGIN');
+    assert.equal(reader.prepare('SELECT count(*) FROM messages').pluck().get(), 0);
+    const body = 'y'.repeat(3000);
+    const started = Date.now();
+    for (let i = 0; i < 600; i += 20) {
+      await st.insertMails(
+        Array.from({ length: 20 }, (_, k) => ({
+          recipients: ['held@velmorin.test'],
+          envelopeFrom: '',
+          raw: Buffer.from(`Subject: h${i + k}\r\n\r\n${body}`),
+          receivedAt: 1000 + i + k,
+        })),
+      );
+      if (i % 100 === 0) await new Promise((r) => setTimeout(r, 30));
+    }
+    // Waiting out the reader (the writer's 10 s lock wait) would take far longer.
+    assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+    // The reader still sees its snapshot; once it lets go, everything is there.
+    assert.equal(reader.prepare('SELECT count(*) FROM messages').pluck().get(), 0);
+    reader.exec('COMMIT');
+    reader.close();
+    assert.equal((await st.listMails('held@velmorin.test', 1000)).length, 600);
+    await st.close();
+  });
 });

@@ -16,14 +16,18 @@ db.pragma('synchronous = FULL');
 // from its beginning, between two of its commits. Under mail that never stops, copying
 // alone never catches up with the end of the log, so the log would grow for ever, and
 // a growing file makes every flush dearer than one that is written over. The writer
-// does it itself so that it waits for no lock: what is left to copy by then is little.
+// does it itself, so no commit waits on a lock for it, and what is left to copy by then
+// is little.
 const RESTART_PAGES = workerData.restartPages ?? 8192;
 /** @type {import('node:worker_threads').MessagePort} */
 const writer = workerData.writerPort;
 const BUSY_MS = 10;
 const IDLE_MS = 250;
+const MAX_RESTART_PAUSE_MS = 10_000;
 
 let wait = BUSY_MS;
+let restartAfter = 0;
+let restartPause = 0;
 let lastLog = -1;
 let timer;
 let closed = false;
@@ -31,7 +35,7 @@ let closed = false;
 function tick() {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (r.log >= RESTART_PAGES) {
+    if (r.log >= RESTART_PAGES && Date.now() >= restartAfter) {
       // Copying waits until the writer says it is done.
       writer.postMessage({ type: 'restart' });
       return;
@@ -46,7 +50,11 @@ function tick() {
   if (!closed) timer = setTimeout(tick, wait);
 }
 
-writer.on('message', () => {
+writer.on('message', (msg) => {
+  // A start-over a reader got in the way of is tried again after a pause that grows,
+  // so that a long reader costs the writer a few short waits, not one every tick.
+  restartPause = msg.done ? 0 : Math.min(MAX_RESTART_PAUSE_MS, Math.max(1000, restartPause * 2));
+  restartAfter = Date.now() + restartPause;
   wait = BUSY_MS;
   if (!closed) timer = setTimeout(tick, 0);
 });

@@ -239,16 +239,23 @@ if (workerData.mailSocket) {
 // (sqlite-checkpointer.mjs); done here, between commits, no commit waits on a lock.
 /** @type {import('node:worker_threads').MessagePort | undefined} */
 let checkpointer;
+const RESTART_WAIT_MS = 20;
 function listenToCheckpointer(port) {
   checkpointer?.close();
   checkpointer = port;
   port.on('message', () => {
+    // A reader still on the old log (a backup, say) is waited for only briefly: mail
+    // must not stop behind it. The checkpointer asks again later.
+    let done = false;
+    db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
     try {
-      db.pragma('wal_checkpoint(RESTART)');
+      done = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0;
     } catch {
-      // Asked again while the log is still long.
+      // Not done: asked again later.
+    } finally {
+      db.pragma('busy_timeout = 10000');
     }
-    port.postMessage({ type: 'done' });
+    port.postMessage({ type: 'done', done });
   });
 }
 parentPort.on('message', onMessage);
