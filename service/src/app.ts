@@ -8,6 +8,7 @@ import { devRoutes } from './http/dev.ts';
 import { domainRoutes } from './http/domain.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { registerFormParser } from './http/form.ts';
+import { healthRoutes } from './http/health.ts';
 import { inboxRoutes } from './http/inbox.ts';
 import { usersRoutes } from './http/users.ts';
 import { webRoutes } from './http/web.ts';
@@ -40,6 +41,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   inboxRoutes(app, ctx);
   await domainRoutes(app, ctx);
   devRoutes(app, ctx);
+  healthRoutes(app, ctx);
   await webRoutes(app, ctx.settings.webDir);
   return app;
 }

@@ -370,3 +370,18 @@ describe('web client and development outbox', () => {
     assert.equal((await fetch(`${off.base}/dev/outbox`)).status, 404);
   });
 });
+
+describe('health', () => {
+  it('answers /healthz 200 while the store works and 503 once it is gone, without a token', async () => {
+    const s = await startTestService();
+    const ok = await fetch(`${s.base}/healthz`);
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers.get('cache-control'), 'no-store');
+    assert.deepEqual(await ok.json(), { status: 'ok' });
+    await s.ctx.store.close();
+    const down = await fetch(`${s.base}/healthz`);
+    assert.equal(down.status, 503);
+    assert.deepEqual(await down.json(), { status: 'unavailable' });
+    assert.match(s.logs.text, /health check failed/);
+  });
+});

@@ -70,6 +70,15 @@ const ids = (list: { id: string }[]) => list.map((m) => m.id);
 
 export const storeCases: { name: string; run: (open: OpenStore) => Promise<void> }[] = [
   {
+    name: 'health: resolves while the store is open, rejects once it is closed',
+    async run(open) {
+      const s = await open();
+      await s.health();
+      await s.close();
+      await assert.rejects(s.health());
+    },
+  },
+  {
     name: 'users: one per identity; registration needs a recent code check, which it uses up',
     async run(open) {
       const s = await open();

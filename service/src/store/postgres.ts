@@ -481,6 +481,11 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
       });
     },
 
+    async health() {
+      if (closed) throw new Error('store closed');
+      await pool.query('SELECT 1');
+    },
+
     close() {
       closed ??= (async () => {
         // The parser saves what it has parsed; the rest is taken up at the next start.

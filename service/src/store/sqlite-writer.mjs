@@ -153,6 +153,10 @@ function onMessage(msg) {
     parentPort.postMessage({ type: 'closed' });
     return;
   }
+  if (msg.type === 'ping') {
+    parentPort.postMessage({ type: 'done', seq: msg.seq, ids: [] });
+    return;
+  }
   if (msg.type === 'checkpointer') {
     listenToCheckpointer(msg.port);
     return;

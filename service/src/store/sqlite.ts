@@ -355,6 +355,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ),
     sweepCodes: db.prepare<[number]>('DELETE FROM codes WHERE expires_at < ?'),
     sweepEvents: db.prepare<[number]>('DELETE FROM code_events WHERE at < ?'),
+    ping: db.prepare('SELECT 1'),
   };
 
   // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs),
@@ -566,6 +567,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         // Every kept answer goes, unless the sweep surely changed no inbox.
         if (!removed || removed.mails + removed.addresses > 0) answers.changed();
       }
+    },
+    async health() {
+      if (closed) throw new Error('store closed');
+      q.ping.get();
+      // The writer too: mail is what the service is for.
+      await toWriter({ type: 'ping' });
     },
     async close() {
       if (closed) return;

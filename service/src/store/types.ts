@@ -132,5 +132,8 @@ export interface Store {
   /** Removes mail and addresses older than `before`, and code records past their windows. */
   sweep(before: number, now: number): Promise<{ mails: number; addresses: number }>;
 
+  /** Resolves while the store answers reads and takes mail; rejects once it cannot. */
+  health(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -1,0 +1,28 @@
+// /healthz: for a load balancer or a process supervisor. 200 while the store answers
+// reads and takes mail, 503 otherwise. No token: it tells nothing about anyone.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+
+/** A store slower than this counts as down: a balancer should send people elsewhere. */
+const HEALTH_TIMEOUT_MS = 2000;
+
+export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        ctx.store.health(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer in ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+        }),
+      ]);
+      return reply.send({ status: 'ok' });
+    } catch (err) {
+      ctx.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'health check failed');
+      return reply.code(503).send({ status: 'unavailable' });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
