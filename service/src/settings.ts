@@ -108,8 +108,11 @@ export function isValidDomain(d: string): boolean {
 
 // Mail intake gets its own cores where there are cores to spare: the service's own
 // threads (HTTP, writer, parser, readers) keep the rest.
+// Three cores are for the main, writer and parser threads; of the rest, a receiver per
+// three. Each receiver's sessions cost the kernel about as much again in socket work,
+// and more receivers than this took in less mail, not more (bench/service-ingest.mjs).
 function defaultSmtpWorkers(): number {
-  return Math.max(0, Math.min(8, Math.floor((os.availableParallelism() - 3) / 2)));
+  return Math.max(0, Math.min(8, Math.floor((os.availableParallelism() - 3) / 3)));
 }
 
 export function loadSettings(env: Env = process.env): Settings {
