@@ -5,8 +5,8 @@
 //   smtp-server that throws the mail away (the floor of Node SMTP).
 // The three take turns for a number of rounds and the medians are compared, so that a
 // passing disturbance on the machine hits one round of one receiver, not the ratio.
-// Each round starts with a different one, and the disk is flushed before each turn, so
-// that none of them pays for the files another one left to be written out.
+// The rounds take the three in every order in turn; each turn starts with the disk
+// flushed and ends with its files removed, so that none pays for another one's files.
 // Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 5] [rounds, default 5]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -203,12 +203,13 @@ function childrenOf(pid) {
 }
 
 async function benchService() {
+  const dataDir = path.join(tmp, `service-${runs.service.length}`);
   const { child, match: line } = await start(
     // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
     [...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'service/src/main.ts'],
     {
       // A new store each round: every round starts from the same empty state.
-      DATA_DIR: path.join(tmp, `service-${runs.service.length}`),
+      DATA_DIR: dataDir,
       PORT: '0',
       SMTP_PORT: '0',
       DEV_OUTBOX: '1',
@@ -229,22 +230,26 @@ async function benchService() {
   receiverProcesses = childrenOf(child.pid);
   const rate = await measure('velmorin service (durable)', Number(line[3]));
   await stop(child);
+  // Its files go with it, so the next turn does not share the machine with their cache.
+  fs.rmSync(dataDir, { recursive: true, force: true });
   return rate;
 }
 
 async function benchMaildev() {
+  const mailDirectory = path.join(tmp, `maildev-${runs.maildev.length}`);
   const smtp = await freePort();
   const web = await freePort();
   const { child } = await start(
     [
       '-e',
-      `require('maildev')({ smtp: ${smtp}, web: ${web}, ip: '127.0.0.1', silent: true, disableWeb: true, mailDirectory: ${JSON.stringify(path.join(tmp, `maildev-${runs.maildev.length}`))} }).listen(() => console.log('ready'));`,
+      `require('maildev')({ smtp: ${smtp}, web: ${web}, ip: '127.0.0.1', silent: true, disableWeb: true, mailDirectory: ${JSON.stringify(mailDirectory)} }).listen(() => console.log('ready'));`,
     ],
     {},
     /ready/,
   );
   const rate = await measure('maildev', smtp);
   await stop(child);
+  fs.rmSync(mailDirectory, { recursive: true, force: true });
   return rate;
 }
 
@@ -284,12 +289,13 @@ const turns = [
   ['maildev', benchMaildev],
   ['service', benchService],
 ].filter(([name]) => !only || name === only);
+// Every order in turn, so that each receiver comes first, last and after each other one.
+const orders = (list) =>
+  list.length <= 1 ? [list] : list.flatMap((x, i) => orders(list.filter((_, j) => j !== i)).map((o) => [x, ...o]));
+const rounds = orders(turns);
 for (let round = 1; round <= ROUNDS; round++) {
   if (ROUNDS > 1) console.log(`round ${round}`);
-  for (let k = 0; k < turns.length; k++) {
-    const [name, bench] = turns[(round - 1 + k) % turns.length];
-    runs[name].push(await bench());
-  }
+  for (const [name, bench] of rounds[(round - 1) % rounds.length]) runs[name].push(await bench());
 }
 const median = (xs) => {
   if (xs.length === 0) return NaN;
