@@ -163,6 +163,12 @@ async function main() {
 
 async function round(dataDir, seconds, first) {
   const autocannon = (await import('autocannon')).default;
+  // Cold for the service, not for the system: this machine pages out file cache it sees
+  // unused, and reads from disk would measure the machine's memory, not the route.
+  for (const f of ['velmorin.sqlite', 'velmorin.sqlite-wal']) {
+    const file = path.join(dataDir, f);
+    if (fs.existsSync(file)) fs.readFileSync(file);
+  }
   // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the server under this load.
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', here, '--serve', dataDir], { cwd: root });
