@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './_median.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -139,10 +140,6 @@ async function main() {
     if (rounds > 1) console.log(`round ${r}`);
     results.push(await round(dataDir, seconds, r === 1));
   }
-  const median = (xs) => {
-    const v = [...xs].sort((a, b) => a - b);
-    return v.length % 2 ? v[v.length >> 1] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-  };
   const m = {};
   for (const k of Object.keys(results[0])) {
     m[k] = { rps: median(results.map((x) => x[k].rps)), p99: median(results.map((x) => x[k].p99)) };
@@ -219,8 +216,7 @@ async function round(dataDir, seconds, first) {
   const warmUp = (url) => run({ url, ...inboxReads('warm', WARM_ADDRESSES), duration: 1 });
   await warmUp(`http://127.0.0.1:${info.service}/inbox.php`);
   const inbox = await run({ url: `http://127.0.0.1:${info.service}/inbox.php`, ...inboxReads() });
-  // The same requests, made the same way: autocannon builds each one anew, which costs
-  // this process (and so both routes) as much as a fixed request would not.
+  // The same requests as the inbox reads, bodies and all.
   await warmUp(`http://127.0.0.1:${info.hello}/same-bytes`);
   const sameBytes = await run({ url: `http://127.0.0.1:${info.hello}/same-bytes`, ...inboxReads() });
   // Context too: the same reads once more, every inbox having been read before (the
