@@ -11,11 +11,11 @@ import { decodeMail, encodeAnswer, readFrames } from './mail-socket.mjs';
 
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
-const synchronous =
-  workerData.synchronous === 'FULL' ? 'synchronous = FULL' : `synchronous = ${workerData.synchronous}`;
+const synchronous = `synchronous = ${workerData.synchronous}`;
 db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 10000');
+const BUSY_TIMEOUT_MS = 10_000;
+db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 // The log is copied back by the checkpointer thread, never in the middle of a commit.
 db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${workerData.walSizeLimit}`);
@@ -257,7 +257,7 @@ function listenToCheckpointer(port) {
     } catch {
       // Not done: asked again later.
     } finally {
-      db.pragma('busy_timeout = 10000');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     port.postMessage({ type: 'done', done });
   });

@@ -535,7 +535,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       if (kept) return kept;
       const ticket = answers.ticket(address);
       const found = await readers.read(address, userid, limit, true);
-      if (found.owner === null || found.owner !== userid) return NOT_OWNER;
+      if (found.owner !== userid) return NOT_OWNER;
       if (found.unparsed) return undefined;
       const bytes = Buffer.from(found.bytes!.buffer, found.bytes!.byteOffset, found.bytes!.byteLength);
       if (ticket) answers.put(ticket, found.owner, limit, bytes);
