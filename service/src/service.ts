@@ -82,7 +82,11 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const parser = new MailParseQueue(store, log);
   const ctx: AppContext = { settings, store, codes, parser, outbox, log };
 
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx).catch(async (err: Error) => {
+    await store.close();
+    await lock?.release();
+    throw err;
+  });
   // The SQLite store parses on threads of its own; anything else is parsed here.
   const committer = new GroupCommitter(
     store,
@@ -90,11 +94,13 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   );
   const backend = storeBackend(store, committer);
 
-  await app.listen({ host: settings.host, port: settings.port });
-  const httpPort = (app.server.address() as AddressInfo).port;
+  let httpPort: number;
   let smtpPort: number;
   let closeSmtp: () => Promise<void>;
   try {
+    // A port already taken fails here, and the data folder is let go like any other failure.
+    await app.listen({ host: settings.host, port: settings.port });
+    httpPort = (app.server.address() as AddressInfo).port;
     if (settings.smtpWorkers > 0) {
       const receivers = new ReceiverPool(
         settings.smtpWorkers,

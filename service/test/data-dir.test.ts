@@ -15,6 +15,13 @@ describe('one service per data folder', () => {
     await (await startTestService({ DATA_DIR: dataDir })).close();
   });
 
+  it('lets the folder go when the start fails, as on an HTTP port already taken', async () => {
+    const dataDir = tempDir();
+    const other = await startTestService();
+    await assert.rejects(startTestService({ DATA_DIR: dataDir, PORT: String(other.httpPort) }), /EADDRINUSE/);
+    await (await startTestService({ DATA_DIR: dataDir })).close();
+  });
+
   it('says so and exits when started as a process', { timeout: 60_000 }, async () => {
     const dataDir = tempDir();
     const first = await spawnService({ DATA_DIR: dataDir });

@@ -35,10 +35,13 @@ function ask(msg) {
 const KNOWN_MAX = 100_000;
 const known = new Set();
 let remember = false;
+// Removals heard of so far: an answer asked for before a removal may predate it.
+let removals = 0;
 async function hasAddress(address) {
   if (known.has(address)) return true;
+  const before = removals;
   const found = await ask({ t: 'rcpt', address });
-  if (found && remember) {
+  if (found && remember && removals === before) {
     if (known.size >= KNOWN_MAX) known.clear();
     known.add(address);
   }
@@ -135,7 +138,11 @@ function onMessage(m, handle) {
       send({ t: 'ready' });
       break;
     case 'conn':
-      if (!handle) return;
+      if (!handle) {
+        // Counted by the service all the same; it must hear that it is gone.
+        send({ t: 'gone' });
+        return;
+      }
       handle.once('close', () => send({ t: 'gone' }));
       if (closing || !smtp) {
         handle.destroy();
@@ -152,6 +159,7 @@ function onMessage(m, handle) {
       break;
     }
     case 'forget':
+      removals++;
       if (m.address === undefined) known.clear();
       else known.delete(m.address);
       break;
