@@ -3,13 +3,14 @@ import type { ExpoConfig, ConfigContext } from 'expo/config';
 // Release builds speak HTTPS only; development builds may reach a laptop on the LAN over http.
 const isRelease = process.env.APP_VARIANT === 'release' || process.env.EAS_BUILD_PROFILE === 'production';
 
-// Firebase project files for the native builds. Without them the Firebase plugins stay out, so
-// prebuild works and the app runs without push messaging.
-const googleServicesFile = process.env.GOOGLE_SERVICES_FILE?.trim() || undefined;
-const googleServiceInfoPlist = process.env.GOOGLE_SERVICE_INFO_PLIST?.trim() || undefined;
-const withFirebase = Boolean(googleServicesFile || googleServiceInfoPlist);
-
 const env = (name: string): string => process.env[name]?.trim() ?? '';
+
+// Firebase project files for the native builds. Without them the Firebase plugins stay out, so
+// prebuild works and the app runs without push messaging. With only one of them, prebuild that
+// platform alone (`expo prebuild --platform android`): the plugin needs each platform's file.
+const googleServicesFile = env('GOOGLE_SERVICES_FILE') || undefined;
+const googleServiceInfoPlist = env('GOOGLE_SERVICE_INFO_PLIST') || undefined;
+const withFirebase = Boolean(googleServicesFile || googleServiceInfoPlist);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

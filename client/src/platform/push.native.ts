@@ -1,8 +1,8 @@
-import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
+import type { Messaging } from '@react-native-firebase/messaging';
 import { Platform } from 'react-native';
 
 import { debugError } from '../debug';
-import type { PresentationOptions, PushMessage, PushPlatform } from './push.types';
+import { toPushMessage, type PresentationOptions, type PushPlatform } from './push.types';
 import { unavailablePush } from './pushUnavailable';
 import firebaseJson from '../../firebase.json';
 
@@ -23,7 +23,7 @@ let resolved: NativeFirebase | null | undefined;
  * when their native side is missing (Expo Go, a build without the Firebase plugins), and the
  * default app exists only when the build carried the project files.
  */
-export function nativeFirebase(): NativeFirebase | null {
+function nativeFirebase(): NativeFirebase | null {
   if (resolved !== undefined) return resolved;
   resolved = null;
   try {
@@ -37,11 +37,6 @@ export function nativeFirebase(): NativeFirebase | null {
     debugError('Firebase is not part of this build; push messaging is off', e);
   }
   return resolved;
-}
-
-/** Only the data map travels on; the system shows the notification itself. */
-export function toPushMessage(remote: RemoteMessage): PushMessage {
-  return { data: { ...(remote.data ?? {}) } };
 }
 
 const builtPresentation: readonly string[] =

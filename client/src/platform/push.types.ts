@@ -3,6 +3,11 @@ export interface PushMessage {
   data?: Record<string, unknown>;
 }
 
+/** Only the data map travels on; the system shows the notification itself. */
+export function toPushMessage(payload: { data?: Record<string, unknown> }): PushMessage {
+  return { data: { ...(payload.data ?? {}) } };
+}
+
 export interface PresentationOptions {
   alert: boolean;
   badge: boolean;

@@ -3,7 +3,7 @@ import type { Messaging } from 'firebase/messaging';
 import { debugError } from '../debug';
 import { firebaseWebConfig, FirebaseWebConfig } from './firebaseWebConfig';
 import { loadFirebaseWebSdk } from './loadFirebaseWebSdk';
-import type { PushMessage, PushPlatform } from './push.types';
+import { toPushMessage, type PushPlatform } from './push.types';
 import { unavailablePush } from './pushUnavailable';
 
 export type { PushMessage, PushPlatform, PresentationOptions } from './push.types';
@@ -17,7 +17,7 @@ interface WebFirebase {
 }
 
 /** Served from the web root (client/public); Firebase's own scope keeps it off the app's pages. */
-export const SERVICE_WORKER_PATH = '/firebase-messaging-sw.js';
+const SERVICE_WORKER_PATH = '/firebase-messaging-sw.js';
 const SERVICE_WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
 
 let started: Promise<WebFirebase | null> | undefined;
@@ -29,8 +29,7 @@ function webFirebase(): Promise<WebFirebase | null> {
     if (!config) return null;
     const sdk: Sdk = await loadFirebaseWebSdk();
     if (!(await sdk.isSupported())) return null;
-    const { vapidKey: _vapidKey, ...options } = config;
-    const app = sdk.getApps()[0] ?? sdk.initializeApp(options);
+    const app = sdk.getApps()[0] ?? sdk.initializeApp(appOptions(config));
     return { sdk, config, messaging: sdk.getMessaging(app) };
   })().catch((e: unknown) => {
     debugError('push messaging failed to start', e);
@@ -39,14 +38,28 @@ function webFirebase(): Promise<WebFirebase | null> {
   return started;
 }
 
-/** The service worker starts without the page, so it takes the settings from its address. */
-export function serviceWorkerUrl(config: FirebaseWebConfig): string {
+/** The Firebase app's own settings: all but the push key, which only getToken takes. */
+function appOptions(config: FirebaseWebConfig): Omit<FirebaseWebConfig, 'vapidKey'> {
   const { vapidKey: _vapidKey, ...options } = config;
-  return `${SERVICE_WORKER_PATH}?${new URLSearchParams(options).toString()}`;
+  return options;
 }
 
-function toPushMessage(payload: { data?: Record<string, unknown> }): PushMessage {
-  return { data: { ...(payload.data ?? {}) } };
+/** The service worker starts without the page, so it takes the settings from its address. */
+export function serviceWorkerUrl(config: FirebaseWebConfig): string {
+  return `${SERVICE_WORKER_PATH}?${new URLSearchParams(appOptions(config)).toString()}`;
+}
+
+let registration: Promise<ServiceWorkerRegistration> | undefined;
+
+/** Registered once per page: several screens ask for the token. */
+function registerServiceWorker(config: FirebaseWebConfig): Promise<ServiceWorkerRegistration> {
+  registration ??= navigator.serviceWorker
+    .register(serviceWorkerUrl(config), { scope: SERVICE_WORKER_SCOPE })
+    .catch((e: unknown) => {
+      registration = undefined;
+      throw e;
+    });
+  return registration;
 }
 
 /** Subscribes once Firebase has started; the returned function also cancels a pending start. */
@@ -81,9 +94,7 @@ export const push: PushPlatform = {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       throw new Error('notifications are not allowed');
     }
-    const serviceWorkerRegistration = await navigator.serviceWorker.register(serviceWorkerUrl(web.config), {
-      scope: SERVICE_WORKER_SCOPE,
-    });
+    const serviceWorkerRegistration = await registerServiceWorker(web.config);
     return web.sdk.getToken(web.messaging, {
       serviceWorkerRegistration,
       ...(web.config.vapidKey ? { vapidKey: web.config.vapidKey } : {}),
