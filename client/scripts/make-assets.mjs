@@ -464,6 +464,32 @@ function settingSvg() {
   );
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Android notification icon: Android keeps only the alpha of a status-bar icon and tints it, so
+// this is the logo's silhouette in white on nothing. The envelope's flap and the dial's hands are
+// cut out, and a gap keeps the badge apart from the envelope once both are one colour.
+
+/** Drawn on a 24-unit grid (Android's 24 dp, art inside the middle 20) and scaled to `n` pixels. */
+function notificationIconSvg(n) {
+  const [ex, ey, ew, eh] = [2, 3.8, 17, 13];
+  const [bx, by, br] = [17, 15.8, 5];
+  const cutOut = (id, shapes) =>
+    `<mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="24" height="24">` +
+    `<rect width="24" height="24" fill="#fff"/>${shapes}</mask>`;
+  const line = (d, w) =>
+    `<path d="${d}" fill="none" stroke="#000" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  const body =
+    `<defs>` +
+    cutOut('env', line(`M${ex + 2.1} ${ey + 2.5} L${ex + ew / 2} ${ey + 7.7} L${ex + ew - 2.1} ${ey + 2.5}`, 1.7) +
+      `<circle cx="${bx}" cy="${by}" r="${br + 1.4}" fill="#000"/>`) +
+    cutOut('dial', line(`M${bx} ${by - 2.9} V${by} L${bx + 2} ${by + 1.3}`, 1.6)) +
+    `</defs>` +
+    `<rect x="${ex}" y="${ey}" width="${ew}" height="${eh}" rx="2.2" fill="#fff" mask="url(#env)"/>` +
+    `<circle cx="${bx}" cy="${by}" r="${br}" fill="#fff" mask="url(#dial)"/>`;
+  return svgDoc(n, n, `<g transform="scale(${n / 24})">${body}</g>`);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function png(file, svg, { width, height, palette = false } = {}) {
@@ -480,6 +506,10 @@ const images = join(assets, 'images');
 const json = join(assets, 'json');
 mkdirSync(images, { recursive: true });
 mkdirSync(json, { recursive: true });
+const notificationIcons = join(assets, 'notification-icon');
+mkdirSync(notificationIcons, { recursive: true });
+// Android's status-bar icon sizes: 24 dp at each density.
+const NOTIFICATION_ICON_SIZES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
 
 const jobs = [
   [join(images, 'splashbg.png'), splashSvg(), { palette: true }],
@@ -512,6 +542,13 @@ const jobs = [
     {},
   ],
   [join(assets, 'favicon.png'), faviconSvg(), {}],
+  // One file per screen density, each drawn at its own size rather than scaled from another, so
+  // the thin cuts stay sharp; plugins/withNotificationIcon copies them into the Android project.
+  ...Object.entries(NOTIFICATION_ICON_SIZES).map(([density, n]) => [
+    join(notificationIcons, `${density}.png`),
+    notificationIconSvg(n),
+    {},
+  ]),
 ];
 
 for (const [file, svg, opts] of jobs) {
