@@ -46,10 +46,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['./plugins/withCleartextTraffic', { allow: !isRelease }],
+    // Always on: the messaging library's manifest names this colour (see firebase.json) whether or
+    // not the Firebase files are set.
+    ['./plugins/withNotificationIcon', { icons: './assets/notification-icon', color: '#F44336' }],
     ...(withFirebase
       ? [
           '@react-native-firebase/app',
-          '@react-native-firebase/messaging',
+          // The icon is set by withNotificationIcon above; naming it here only tells this plugin
+          // so (it would otherwise warn that there is none). No colour here: firebase.json has it.
+          [
+            '@react-native-firebase/messaging',
+            { android: { notificationIcon: './assets/notification-icon/xxxhdpi.png' } },
+          ],
           ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
         ]
       : []),

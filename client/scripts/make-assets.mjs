@@ -481,8 +481,11 @@ function notificationIconSvg(n) {
     `<path d="${d}" fill="none" stroke="#000" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"/>`;
   const body =
     `<defs>` +
-    cutOut('env', line(`M${ex + 2.1} ${ey + 2.5} L${ex + ew / 2} ${ey + 7.7} L${ex + ew - 2.1} ${ey + 2.5}`, 1.7) +
-      `<circle cx="${bx}" cy="${by}" r="${br + 1.4}" fill="#000"/>`) +
+    cutOut(
+      'env',
+      line(`M${ex + 2.1} ${ey + 2.5} L${ex + ew / 2} ${ey + 7.7} L${ex + ew - 2.1} ${ey + 2.5}`, 1.7) +
+        `<circle cx="${bx}" cy="${by}" r="${br + 1.4}" fill="#000"/>`,
+    ) +
     cutOut('dial', line(`M${bx} ${by - 2.9} V${by} L${bx + 2} ${by + 1.3}`, 1.6)) +
     `</defs>` +
     `<rect x="${ex}" y="${ey}" width="${ew}" height="${eh}" rx="2.2" fill="#fff" mask="url(#env)"/>` +
