@@ -30,7 +30,7 @@ const pluginNames = (c: ExpoConfig) => (c.plugins ?? []).map((p) => (Array.isArr
 describe('Firebase build settings', () => {
   it('leaves the Firebase plugins out without project files, so prebuild needs none', () => {
     const c = appConfig({});
-    expect(pluginNames(c)).toEqual(['./plugins/withCleartextTraffic']);
+    expect(pluginNames(c)).toEqual(['./plugins/withCleartextTraffic', './plugins/withNotificationIcon']);
     expect(c.android?.googleServicesFile).toBeUndefined();
     expect(c.ios?.googleServicesFile).toBeUndefined();
   });
@@ -42,6 +42,7 @@ describe('Firebase build settings', () => {
     });
     expect(pluginNames(c)).toEqual([
       './plugins/withCleartextTraffic',
+      './plugins/withNotificationIcon',
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
       'expo-build-properties',
