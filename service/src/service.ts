@@ -36,31 +36,19 @@ export interface StartOptions {
 }
 
 function watchRemovals(store: Store, removed: (address?: string) => void): Store {
-  const bound = new Map<PropertyKey, unknown>();
-  return new Proxy(store, {
-    get(target, prop) {
-      if (prop === 'deleteAddress') {
-        return async (email: string) => {
-          const ok = await target.deleteAddress(email);
-          if (ok) removed(email);
-          return ok;
-        };
-      }
-      if (prop === 'sweep') {
-        return async (before: number, now: number) => {
-          const r = await target.sweep(before, now);
-          if (r.addresses > 0) removed();
-          return r;
-        };
-      }
-      const v: unknown = Reflect.get(target, prop, target);
-      if (typeof v !== 'function') return v;
-      // Bound once: the store's methods are called on every request.
-      let b = bound.get(prop);
-      if (!b) bound.set(prop, (b = v.bind(target)));
-      return b;
-    },
-  });
+  // Everything else is the store's own method, found through the prototype.
+  const watched: Store = Object.create(store);
+  watched.deleteAddress = async (email: string) => {
+    const ok = await store.deleteAddress(email);
+    if (ok) removed(email);
+    return ok;
+  };
+  watched.sweep = async (before: number, now: number) => {
+    const r = await store.sweep(before, now);
+    if (r.addresses > 0) removed();
+    return r;
+  };
+  return watched;
 }
 
 export async function startService(settings: Settings, opts: StartOptions = {}): Promise<RunningService> {

@@ -217,6 +217,8 @@ export class ReceiverPool {
 
   /** An address is gone (none given: perhaps many): receivers must ask again. */
   forget(address?: string): void {
+    // Receivers that keep nothing (a store shared with other services) have nothing to drop.
+    if (!this.rememberAddresses) return;
     for (const r of this.receivers)
       this.send(r, address === undefined ? { t: 'forget' } : { t: 'forget', address });
   }
