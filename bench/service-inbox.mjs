@@ -229,7 +229,7 @@ async function round(dataDir, seconds, first) {
     ['getMailInbox, read before', again],
   ]) {
     console.log(
-      `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(4)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
+      `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  mean ${r.latency.average.toFixed(2)} p90 ${r.latency.p90} p99 ${String(r.latency.p99).padStart(4)} max ${r.latency.max} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
     );
   }
   child.kill('SIGTERM');
