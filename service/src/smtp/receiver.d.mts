@@ -20,6 +20,8 @@ export interface ReceiverOptions {
 export interface ReceiverLog {
   error(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
+  /** Left out where such lines would cost more than they tell (the receiver processes). */
+  debug?(obj: object, msg: string): void;
 }
 
 export function createReceiver(opts: ReceiverOptions, backend: ReceiverBackend, log: ReceiverLog): SMTPServer;

@@ -86,6 +86,12 @@ export function createReceiver(opts, backend, log) {
       });
     },
   });
-  server.on('error', (err) => log.warn({ err: err.message }, 'smtp connection error'));
+  // A client that drops its connection is the client's affair, and a common one; at the
+  // warning level it would let anyone fill the log.
+  const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+  server.on('error', (err) => {
+    if (CLIENT_GONE.has(err.code)) log.debug?.({ err: err.message }, 'smtp client went away');
+    else log.warn({ err: err.message }, 'smtp connection error');
+  });
   return server;
 }
