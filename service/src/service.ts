@@ -36,19 +36,20 @@ export interface StartOptions {
 }
 
 function watchRemovals(store: Store, removed: (address?: string) => void): Store {
-  // Everything else is the store's own method, found through the prototype.
-  const watched: Store = Object.create(store);
-  watched.deleteAddress = async (email: string) => {
-    const ok = await store.deleteAddress(email);
-    if (ok) removed(email);
-    return ok;
+  // A plain copy of the store's methods (they use no `this`) with two of them watched.
+  return {
+    ...store,
+    async deleteAddress(email: string) {
+      const ok = await store.deleteAddress(email);
+      if (ok) removed(email);
+      return ok;
+    },
+    async sweep(before: number, now: number) {
+      const r = await store.sweep(before, now);
+      if (r.addresses > 0) removed();
+      return r;
+    },
   };
-  watched.sweep = async (before: number, now: number) => {
-    const r = await store.sweep(before, now);
-    if (r.addresses > 0) removed();
-    return r;
-  };
-  return watched;
 }
 
 export async function startService(settings: Settings, opts: StartOptions = {}): Promise<RunningService> {
