@@ -1,7 +1,9 @@
 // Every setting of the service, its default and its check. Read once at start;
 // a bad value stops the start with a message that names the variable.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
 export type Channel = 'email' | 'sms';
@@ -33,6 +35,8 @@ export interface Settings {
   webDir: string;
   logLevel: string;
   smtpMaxClients: number;
+  /** key and certificate files (PEM) that turn STARTTLS on for the SMTP receiver */
+  smtpTls: { keyFile: string; certFile: string } | undefined;
   /** receiver processes for SMTP sessions; 0 runs them in the service's own process */
   smtpWorkers: number;
   /** memory for finished inbox answers kept until their inbox changes (SQLite only) */
@@ -115,6 +119,34 @@ function defaultSmtpWorkers(): number {
   return Math.max(0, Math.min(8, Math.floor((os.availableParallelism() - 3) / 3)));
 }
 
+// Both files or neither; checked by loading them, so that a wrong path, a key that does
+// not match its certificate or a file that is not PEM stops the start, not a sender's
+// STARTTLS later. The files' contents never go into a message.
+function smtpTlsFiles(env: Env): Settings['smtpTls'] {
+  const keyFile = text(env, 'SMTP_TLS_KEY');
+  const certFile = text(env, 'SMTP_TLS_CERT');
+  if (keyFile === undefined && certFile === undefined) return undefined;
+  if (keyFile === undefined || certFile === undefined) {
+    throw new SettingsError('SMTP_TLS_KEY and SMTP_TLS_CERT must be set together');
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      throw new SettingsError(`${name}: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  };
+  const key = read('SMTP_TLS_KEY', keyFile);
+  const cert = read('SMTP_TLS_CERT', certFile);
+  try {
+    tls.createSecureContext({ key, cert });
+  } catch (err) {
+    const reason = (err as { code?: string }).code ?? 'not a usable key and certificate';
+    throw new SettingsError(`SMTP_TLS_KEY / SMTP_TLS_CERT: the key and certificate cannot be used together (${reason})`);
+  }
+  return { keyFile: path.resolve(keyFile), certFile: path.resolve(certFile) };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -153,6 +185,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (codeDelivery.smtp && !smtpRelayUrl) throw new SettingsError('CODE_DELIVERY "smtp" needs SMTP_RELAY_URL');
   const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
   if (codeDelivery.webhook && !smsWebhookUrl) throw new SettingsError('CODE_DELIVERY "webhook" needs SMS_WEBHOOK_URL');
+
+  const smtpTls = smtpTlsFiles(env);
 
   const databaseUrl = url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
 
@@ -202,6 +236,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: text(env, 'WEB_DIR') !== undefined ? path.resolve(text(env, 'WEB_DIR')!) : path.resolve(servicePackageDir, '../client/dist'),
     logLevel,
     smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
+    smtpTls,
     smtpWorkers: integer(env, 'SMTP_WORKERS', defaultSmtpWorkers(), 0, 64),
     inboxCacheBytes: integer(env, 'INBOX_CACHE_MB', 128, 0, 1_048_576) * 1024 * 1024,
   };

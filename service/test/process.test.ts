@@ -2,11 +2,14 @@
 // a clean stop on SIGTERM, and accepted mail surviving kill -9.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import nodemailer from 'nodemailer';
 import { tempDir, waitFor } from './helpers.ts';
 import { killNineKeepsMail, postForm, spawnService, type Spawned } from './spawn.ts';
 
 const T = { token: 'qyv' };
+// A file that exists but holds no key or certificate.
+const notPem = fileURLToPath(import.meta.url);
 
 function killGroup(s: Spawned, signal: NodeJS.Signals) {
   try {
@@ -100,6 +103,9 @@ describe('the service process', () => {
       [{ PORT: 'eighty' }, 'PORT'],
       [{ MAIL_DOMAINS: 'not a domain' }, 'MAIL_DOMAINS'],
       [{ CODE_DELIVERY: 'smtp' }, 'SMTP_RELAY_URL'],
+      [{ SMTP_TLS_KEY: '/nonexistent/key.pem' }, 'SMTP_TLS_CERT'],
+      [{ SMTP_TLS_KEY: '/nonexistent/key.pem', SMTP_TLS_CERT: '/nonexistent/cert.pem' }, 'SMTP_TLS_KEY'],
+      [{ SMTP_TLS_KEY: notPem, SMTP_TLS_CERT: notPem }, 'SMTP_TLS_KEY / SMTP_TLS_CERT'],
     ] as const) {
       const r = await spawnService({ DATA_DIR: tempDir(), ...env }).then(
         () => 'started',

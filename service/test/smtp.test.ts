@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import nodemailer from 'nodemailer';
 import { GroupCommitter } from '../src/smtp/group-commit.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
@@ -346,5 +349,45 @@ describe('group commit', () => {
     assert.equal(new Set(ids.flat()).size, 20);
     assert.equal(committed.length, 20);
     assert.equal((await s.ctx.store.listMails(addr, 100)).length, 20);
+  });
+});
+
+describe('STARTTLS', () => {
+  // A certificate made for the test; a sender that trusts it must get an encrypted session.
+  const dir = tempDir();
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=velmorin.test'], { stdio: 'ignore' });
+
+  for (const receivers of ['0', '1']) {
+    it(`is offered with a key and certificate, and mail comes in over it (${receivers} receiver processes)`, async (t) => {
+      if (made.status !== 0) return t.skip('openssl is not installed');
+      const s = await startTestService({ SMTP_WORKERS: receivers, SMTP_TLS_KEY: key, SMTP_TLS_CERT: cert });
+      const { addr, inbox } = await userWithAddress(s, `tls${receivers}`);
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: s.smtpPort,
+        secure: false,
+        requireTLS: true,
+        tls: { ca: fs.readFileSync(cert), servername: 'velmorin.test' },
+      });
+      after(() => transport.close());
+      // requireTLS: the sender gives up rather than send in the clear.
+      const info = await transport.sendMail({ from: 'a@example.org', to: addr, subject: 'over tls', text: 'secret' });
+      assert.match(info.response, /^250/);
+      assert.equal((await inbox()).result![0].subject, 'over tls');
+      // A sender that does not encrypt is taken too.
+      assert.match((await s.sendMail({ to: addr, subject: 'plain', text: 'x' })).response, /^250/);
+    });
+  }
+
+  it('is not offered without them, and a sender that insists gets no session', async () => {
+    const s = await startTestService({ SMTP_WORKERS: '0' });
+    const c = await RawSmtp.connect(s.smtpPort);
+    assert.doesNotMatch((await c.cmd('EHLO t')).text, /STARTTLS/);
+    c.close();
+    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s.smtpPort, secure: false, requireTLS: true });
+    after(() => transport.close());
+    await assert.rejects(transport.sendMail({ from: 'a@example.org', to: 'x@velmorin.test', text: 'x' }));
   });
 });

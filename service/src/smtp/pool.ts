@@ -15,6 +15,7 @@ export function receiverOptions(settings: Settings): ReceiverOptions {
     domains: settings.mailDomains,
     maxMessageBytes: settings.maxMessageBytes,
     maxClients: settings.smtpMaxClients,
+    tls: settings.smtpTls,
   };
 }
 

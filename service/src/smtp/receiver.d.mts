@@ -15,6 +15,8 @@ export interface ReceiverOptions {
   domains: string[];
   maxMessageBytes: number;
   maxClients: number;
+  /** PEM files: with them the receiver offers STARTTLS */
+  tls?: { keyFile: string; certFile: string };
 }
 
 export interface ReceiverLog {

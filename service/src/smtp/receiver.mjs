@@ -3,6 +3,7 @@
 // the service's own process or in receiver processes (worker.mjs) that reach the
 // store through the service. Plain JavaScript, so that those processes start
 // without the TypeScript loader.
+import fs from 'node:fs';
 import os from 'node:os';
 import { SMTPServer } from 'smtp-server';
 
@@ -27,7 +28,11 @@ export function createReceiver(opts, backend, log) {
     rejectOversized: true,
     maxRecipients: MAX_RECIPIENTS,
     authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
+    // STARTTLS where a key and certificate are given: senders that can encrypt, do.
+    // Mail without it is taken all the same, as mail between servers is.
+    ...(opts.tls
+      ? { disabledCommands: ['AUTH'], key: fs.readFileSync(opts.tls.keyFile), cert: fs.readFileSync(opts.tls.certFile) }
+      : { disabledCommands: ['AUTH', 'STARTTLS'] }),
     maxClients: opts.maxClients,
     socketTimeout: 60_000,
     closeTimeout: CLOSE_TIMEOUT_MS,
@@ -86,11 +91,11 @@ export function createReceiver(opts, backend, log) {
       });
     },
   });
-  // A client that drops its connection is the client's affair, and a common one; at the
-  // warning level it would let anyone fill the log.
+  // A client that drops its connection or fails its TLS handshake is the client's
+  // affair, and a common one; at the warning level it would let anyone fill the log.
   const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
   server.on('error', (err) => {
-    if (CLIENT_GONE.has(err.code)) log.debug?.({ err: err.message }, 'smtp client went away');
+    if (CLIENT_GONE.has(err.code) || String(err.code).startsWith('ERR_SSL_')) log.debug?.({ err: err.message }, 'smtp client went away');
     else log.warn({ err: err.message }, 'smtp connection error');
   });
   return server;
