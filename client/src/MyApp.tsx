@@ -5,8 +5,9 @@ import { useTranslation } from 'react-i18next';
 
 import { getRTLClasswidgett } from './Config';
 import { currentLanguage } from './i18n';
-import { navigationRef, RouteParams } from './navigation';
+import { navigationRef, pageStack, RouteParams } from './navigation';
 import { NoticeHost } from './platform/notices';
+import { attachWebHistory } from './platform/webHistory';
 import { MyAppstate } from './MyAppstate';
 import { colors, FONT_FAMILY } from './ui/theme';
 import { splashscreen } from './screens/newscreen/splashscreen';
@@ -42,10 +43,22 @@ export function MyApp() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // The browser's back button closes the top page (web only); set up once the stack exists.
+  const historySync = React.useRef<(() => void) | undefined>(undefined);
+  const onReady = React.useCallback(() => {
+    historySync.current ??= attachWebHistory(pageStack);
+  }, []);
+  const onStateChange = React.useCallback(() => historySync.current?.(), []);
   const language = i18n.language ?? currentLanguage();
   const frame = (
     <>
-      <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={onReady}
+        onStateChange={onStateChange}
+      >
         <Stack.Navigator initialRouteName="splashscreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="splashscreen" component={splashscreen} />
           <Stack.Screen name="SelectLanguage" component={SelectLanguage} />

@@ -46,3 +46,9 @@ export const nav: NavService = {
       navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] })),
     ),
 };
+
+/** The root stack's depth and a pop of several pages, for the browser's back button. */
+export const pageStack = {
+  depth: () => (navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1),
+  pop: (count: number) => whenReady(() => navigationRef.dispatch(StackActions.pop(count))),
+};

@@ -104,3 +104,29 @@ test('settings: the font option only tells, and choosing عربی brings the mai
   await page.waitForTimeout(400);
   await shot(page, info, '3-privacy');
 });
+
+test("the browser's back button closes the top page and stays in the app", async ({ page, service }) => {
+  await openMailbox(page, service, { prefix: 'back' });
+  const mailbox = page.getByTestId('MainEXPAge');
+  const base = page.url();
+
+  await page.getByRole('button', { name: en.a11y_settings }).click();
+  await page.getByRole('link', { name: en.a11y_privacy }).click();
+  await expect(page.getByTestId('ShowPrivcyScreen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('ShowPrivcyScreen')).toHaveCount(0);
+  await expect(page.getByTestId('SettingScreen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('SettingScreen')).toHaveCount(0);
+  await expect(mailbox).toBeVisible();
+
+  // Closed in the app, a page takes its history entry along: the next back closes the next page.
+  await page.getByRole('button', { name: en.a11y_profile }).click();
+  await page.getByRole('link', { name: en.a11y_privacy }).click();
+  await page.getByTestId('ShowPrivcyScreen').getByRole('button', { name: en.a11y_back }).click();
+  await expect(page.getByTestId('ShowPrivcyScreen')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('ProfileScreen')).toHaveCount(0);
+  await expect(mailbox).toBeVisible();
+  expect(page.url()).toBe(base);
+});
