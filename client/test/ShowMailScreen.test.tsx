@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -170,6 +170,9 @@ describe('ShowMailScreen', () => {
     expect(html.props.javaScriptEnabled).toBe(false);
     expect(html.props.source.html).toContain('<p>Hello <b>World</b></p>');
     expect(html.props.source.html).not.toContain('<script');
+    // Held to the panel's body (80 % of the width less its insets of 25), not the screen less 80.
+    const { width } = Dimensions.get('window');
+    expect(StyleSheet.flatten(html.props.style).width).toBe(width * 0.8 - 50);
     expect(screen.getByText('Text')).toBeTruthy();
 
     await press(screen.getByRole('button', { name: 'Copy the text' }));

@@ -30,6 +30,18 @@ export function shareText(services: Pick<AppServices, 'share'>, text: string): v
   void services.share.shareText(text);
 }
 
+/** Space between the panel's edges and its body, left and right. */
+const BODY_INSET = 25;
+
+/**
+ * The widest a child of the panel's body can be: the mail renderer asks for the screen width
+ * less 80 and is held to this, as a box is held to its parent's room, so that no part of the
+ * mail (nor the frame's own scroll bar) lies outside the panel, on either side.
+ */
+export function overlayBodyWidth(s: ScreenSizes, wanted: number): number {
+  return Math.max(0, Math.min(wanted, s.w(80) - 2 * BODY_INSET));
+}
+
 /** The size of each button in the row. */
 export function overlayButtonSize(s: ScreenSizes): { width: number; height: number } {
   return { width: s.w(23), height: s.w(11) };
@@ -175,7 +187,7 @@ const styles = StyleSheet.create({
   shareLabel: { fontSize: 10 },
   panel: { backgroundColor: colors.white, borderRadius: 15, overflow: 'hidden' },
   body: { flex: 1 },
-  bodyContent: { paddingHorizontal: 25, paddingVertical: 20 },
+  bodyContent: { paddingHorizontal: BODY_INSET, paddingVertical: 20 },
   back: {
     marginTop: 15,
     borderRadius: 15,

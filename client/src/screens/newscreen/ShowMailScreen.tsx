@@ -7,7 +7,16 @@ import { Config } from '../../Config';
 import { HtmlTags } from '../../lib/HtmlTags';
 import { MailHtml } from '../../lib/MailHtml';
 import { mailDateText, usesPersianDate } from '../../lib/mailDate';
-import { copyWithNotice, CopyButton, overlayButtonSize, OverlayPage, overlayStyles, ShareButton, shareText } from '../../lib/OverlayPage';
+import {
+  copyWithNotice,
+  CopyButton,
+  overlayBodyWidth,
+  overlayButtonSize,
+  OverlayPage,
+  overlayStyles,
+  ShareButton,
+  shareText,
+} from '../../lib/OverlayPage';
 import { EmailModelils } from '../../Model/JsonModel/EmailModelils';
 import type { RouteParams } from '../../navigation';
 import { deviceLocaleTags } from '../../platform/locale';
@@ -172,7 +181,7 @@ export function ShowMailScreen() {
       ) : (
         <MailHtml
           html={state.mail.html}
-          width={s.width - 80}
+          width={overlayBodyWidth(s, s.width - 80)}
           height={s.height}
           onOpenLink={(url) => state.openLink(url)}
           accessibilityLabel={t('showmail_html')}
