@@ -52,6 +52,8 @@ test('first run in Persian: phone sign-in from IR, code from the outbox, registr
   const mobile = uniqueMobile();
   await phone.fill(`${mobile}x`);
   await expect(phone).toHaveValue(mobile);
+  await expect(phone).toBeFocused();
+  await expect(phone).toHaveCSS('outline-style', 'none');
   await page.getByRole('button', { name: fa.a11y_sign_in_button }).click();
   await expect(page.getByText(fa.login_codesend)).toBeVisible();
 
@@ -88,6 +90,9 @@ test('first run in English: e-mail sign-in, code, registration, mailbox; a secon
   await expect(field).toHaveAttribute('placeholder', en.login_emailhint);
   await shot(page, info, 'en-signin-email');
   await field.fill(email);
+  // Focused, the field keeps its own outline in the accent colour, with no browser ring inside it.
+  await expect(field).toBeFocused();
+  await expect(field).toHaveCSS('outline-style', 'none');
   await page.getByRole('button', { name: en.a11y_sign_in_button }).click();
   await expect(page.getByText(en.login_codesend)).toBeVisible();
   await page.getByTestId('code-field').fill(await codeFor(service, email));

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import type { CountryCode } from 'libphonenumber-js/min';
 
@@ -74,7 +74,7 @@ export function PhoneField(props: {
         autoComplete="tel-national"
         maxLength={17}
         accessibilityLabel={t('a11y_phone_field')}
-        style={styles.input}
+        style={[styles.input, ownOutlineOnly]}
       />
       <CountryPicker
         visible={picking}
@@ -90,6 +90,12 @@ export function PhoneField(props: {
     </View>
   );
 }
+
+/**
+ * The outlined fields draw their own outline in the accent colour, focused or not; the browser's
+ * own focus ring would draw a second, black one inside it.
+ */
+export const ownOutlineOnly = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object;
 
 /** The label that sits on the top border of an outlined entry field (shared with the e-mail field). */
 export const floatingLabelStyle = {

@@ -24,7 +24,7 @@ import { useTranslation } from 'react-i18next';
 import { Config, isRtlScreenLanguage } from '../../Config';
 import { BouncingWidget } from '../../lib/bouncing_widget';
 import { Lottie } from '../../lib/Lottie';
-import { floatingLabelStyle, PhoneField } from '../../lib/PhoneField';
+import { floatingLabelStyle, ownOutlineOnly, PhoneField } from '../../lib/PhoneField';
 import { appServices, AppServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
@@ -221,7 +221,7 @@ function EmailField(props: { state: Loginpagewidget }) {
           autoCorrect
           autoCapitalize="none"
           onChangeText={(text) => props.state.setIdentifier(text)}
-          style={styles.emailInput}
+          style={[styles.emailInput, ownOutlineOnly]}
         />
       </View>
       <AppText style={styles.helper}>{t('login_emailhint')}</AppText>
