@@ -93,6 +93,17 @@ describe('ShowMailState', () => {
     expect(state.plainText).toBe('HelloWorld again');
   });
 
+  test('without a share sheet, share copies the plain text and shows the copy notice', async () => {
+    const { services } = fakeServices();
+    services.share.shareText = jest.fn(async () => 'unavailable' as const);
+    const state = new ShowMailState(MAIL, services);
+    state.attach();
+    state._onshare();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(services.clipboard.setText).toHaveBeenCalledWith('HelloWorld again');
+    expect(services.notices.bottom).toHaveBeenCalledWith('showmail_copytext');
+  });
+
   test.each([
     ['fa', 'بیست و نه اسفند  ۱۴۰۲'],
     ['en', 'Mar 19, 2024'],

@@ -45,6 +45,23 @@ async function mailFrame(page: Page): Promise<Frame> {
   return frame!;
 }
 
+test('where the browser has no share sheet, share copies the text and says so', async ({ page, service, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseURL });
+  // Desktop Chromium on Linux has no Web Share; made sure of here.
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  await openSignedInMailbox(page, service, { prefix: 'noshare' });
+  const address = await currentAddress(page);
+  await service.sendMail({ to: address, from: 'ada@mail.example', fromName: 'Ada', subject: 'Notes', text: 'Engine notes' });
+  await (await receive(page, 'Ada')).click();
+  const plain = mailView(page).getByTestId('mail-plain');
+  await expect(plain).toBeVisible();
+  await page.getByRole('button', { name: en.a11y_share }).click();
+  await expect(page.getByRole('alert').filter({ hasText: en.showmail_copytext })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await plain.textContent());
+});
+
 test('open a mail, switch to HTML and back, copy and share its text, back to the same mailbox', async ({
   page,
   service,

@@ -25,9 +25,16 @@ export async function copyWithNotice(
   if (stillShown()) services.notices.bottom('showmail_copytext');
 }
 
-/** Hands `text` to the system's share sheet. */
-export function shareText(services: Pick<AppServices, 'share'>, text: string): void {
-  void services.share.shareText(text);
+/**
+ * Hands `text` to the system's share sheet. Where there is none (a desktop browser), the
+ * text is copied instead, with the copy notice, so that the press is never lost.
+ */
+export async function shareText(
+  services: Pick<AppServices, 'share' | 'clipboard' | 'notices'>,
+  text: string,
+  stillShown: () => boolean,
+): Promise<void> {
+  if ((await services.share.shareText(text)) === 'unavailable') await copyWithNotice(services, text, stillShown);
 }
 
 /** Space between the panel's edges and its body, left and right. */

@@ -27,7 +27,7 @@ export function fakeServices(options: { language?: Language; store?: Record<stri
     store,
     notices: { top: jest.fn(), bottom: jest.fn() },
     clipboard: { setText: jest.fn(async () => undefined) },
-    share: { shareText: jest.fn(async () => undefined) },
+    share: { shareText: jest.fn(async () => 'offered' as const) },
     links: { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) },
     language: {
       current: () => language,

@@ -107,7 +107,7 @@ export function makeFakes(
     clipboard: {
       setText: async (text) => void journal.push(`clipboard ${text}`),
     },
-    share: { shareText: async (text) => void journal.push(`share ${text}`) },
+    share: { shareText: async (text) => (journal.push(`share ${text}`), 'offered' as const) },
     language: {
       current: () => language.code,
       set: async (code) => {

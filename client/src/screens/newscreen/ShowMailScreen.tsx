@@ -79,7 +79,7 @@ export class ShowMailState extends ScreenState {
   }
 
   _onshare(): void {
-    shareText(this.services, this.plainText);
+    void shareText(this.services, this.plainText, () => this.mounted);
   }
 
   openLink(url: string): void {

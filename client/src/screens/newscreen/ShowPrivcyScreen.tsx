@@ -44,7 +44,7 @@ export class ShowMailState extends ScreenState {
 
   _onshare(): void {
     if (!this.hasText) return;
-    shareText(this.services, this.plainText);
+    void shareText(this.services, this.plainText, () => this.mounted);
   }
 
   back(): void {
