@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { RouteProp, useRoute } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 
+import { isRtlFrameLanguage } from '../../Config';
 import { HtmlTags } from '../../lib/HtmlTags';
 import { copyWithNotice, CopyButton, OverlayPage, overlayStyles, ShareButton, shareText } from '../../lib/OverlayPage';
 import type { RouteParams } from '../../navigation';
@@ -30,6 +31,11 @@ export class ShowMailState extends ScreenState {
         this.plainText = plain;
       });
     }
+  }
+
+  /** The interface reads right to left (the application frame's rule). */
+  get rtl(): boolean {
+    return isRtlFrameLanguage(this.services.language.current());
   }
 
   /** The configuration held no text for this language. */
@@ -73,7 +79,13 @@ export function ShowPrivcyScreen(props: { services?: AppServices }) {
       onBack={() => state.back()}
     >
       {state.hasText ? (
-        <AppText selectable testID="privacy-text" style={overlayStyles.text}>
+        <AppText
+          selectable
+          testID="privacy-text"
+          // The interface's direction, not the text's own: an English text in a right-to-left
+          // interface starts at the right, as the rest of the page does.
+          style={[overlayStyles.text, { writingDirection: state.rtl ? 'rtl' : 'ltr' }]}
+        >
           {state.privacyText}
         </AppText>
       ) : (
