@@ -62,6 +62,27 @@ test('where the browser has no share sheet, share copies the text and says so', 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await plain.textContent());
 });
 
+test('a mail of plain text only reads well in its HTML form: wrapped, in the reading font, in its own direction', async ({
+  page,
+  service,
+}) => {
+  const address = await openMailbox(page, service);
+  const line = 'سلام، این یک نامه‌ی آزمایشی با یک خط بسیار بلند است که باید در پهنای گوشی بشکند. '.repeat(6);
+  await service.sendMail({ to: address, from: 'sara@mail.example', fromName: 'Sara', subject: 'متن', text: `${line}\n\n  indented` });
+  await (await receive(page, 'Sara')).click();
+  await toggle(page).click();
+  const frame = await mailFrame(page);
+  const look = await frame.locator('pre').evaluate((pre) => {
+    const style = getComputedStyle(pre);
+    const root = pre.ownerDocument.documentElement;
+    return { whiteSpace: style.whiteSpace, font: style.fontFamily, direction: style.direction, overflow: root.scrollWidth - root.clientWidth };
+  });
+  expect(look.whiteSpace).toBe('pre-wrap');
+  expect(look.font).not.toMatch(/mono/i);
+  expect(look.direction).toBe('rtl');
+  expect(look.overflow).toBeLessThanOrEqual(0);
+});
+
 test('open a mail, switch to HTML and back, copy and share its text, back to the same mailbox', async ({
   page,
   service,

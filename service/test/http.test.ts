@@ -295,7 +295,7 @@ describe('addresses and inbox', () => {
     assert.equal(first.sender_name, 'Sender');
     assert.equal(first.sender_email, 'sender@example.org');
     assert.equal(first.text.trim(), 'hello one');
-    assert.equal(first.html, `<pre>${first.text}</pre>`);
+    assert.equal(first.html, `<pre dir="auto" style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit">${first.text}</pre>`);
     assert.equal(first.email, addr);
     assert.match(first.timee, /^\d{10}$/);
     assert.ok(Math.abs(Number(first.timee) - Date.now() / 1000) < 60);

@@ -11,7 +11,10 @@ export function escapeHtml(s) {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 }
 
-const textAsHtml = (text) => `<pre>${escapeHtml(text)}</pre>`;
+// Preformatted, so that the text's line breaks and spaces stand; but wrapped at the
+// width of a phone, in the reader's own font, and in the direction of its own words.
+const textAsHtml = (text) =>
+  `<pre dir="auto" style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit">${escapeHtml(text)}</pre>`;
 
 function firstAddress(a) {
   const obj = Array.isArray(a) ? a[0] : a;
