@@ -126,3 +126,24 @@ test('in Arabic the top bar and the panels are right to left, the inbox rows lef
   expect(sender.x - rowBox.x).toBeLessThan(5);
   await shot(page, info, 'arabic-mailbox');
 });
+
+test('on a tablet on its side the top bar holds its icons and title whole', async ({ page, service }, info) => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await openSignedIn(page, service);
+  await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const bar = (await page.getByTestId('top-bar').boundingBox())!;
+  const heading = page.getByTestId('top-bar').getByRole('heading');
+  // the title's letters (no taller than 1.2 times its size) stand inside its line, the bar
+  const fontSize = await heading.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  expect(fontSize * 1.2).toBeLessThanOrEqual(bar.height + 0.5);
+  for (const inside of [
+    (await page.getByRole('button', { name: en.a11y_profile }).boundingBox())!,
+    (await page.getByRole('button', { name: en.a11y_settings }).boundingBox())!,
+    (await heading.boundingBox())!,
+  ]) {
+    expect(inside.y).toBeGreaterThanOrEqual(bar.y - 0.5);
+    expect(inside.y + inside.height).toBeLessThanOrEqual(bar.y + bar.height + 0.5);
+  }
+  await shot(page, info, 'landscape-top-bar');
+});

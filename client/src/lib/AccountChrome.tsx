@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../ui/AppText';
-import { useSizes } from '../ui/sizes';
+import { topBarSizes, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
 
 // What the profile and settings pages have in common: their colours, the top bar, the
@@ -37,9 +37,9 @@ function SettingsIcon({ size }: { size: number }) {
 /** The top bar of the profile and settings pages; its icons only decorate. */
 export function AccountTopBar() {
   const { t } = useTranslation();
-  const s = useSizes();
+  const bar = topBarSizes(useSizes());
   return (
-    <View style={[styles.bar, { height: s.h(7) }]}>
+    <View style={[styles.bar, { height: bar.height }]}>
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id="accountBar" x1="0" y1="0" x2="1" y2="0">
@@ -50,13 +50,13 @@ export function AccountTopBar() {
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#accountBar)" />
       </Svg>
       <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <PersonIcon size={s.w(8)} />
+        <PersonIcon size={bar.icon} />
       </View>
-      <AppText accessibilityRole="header" style={[styles.barTitle, { fontSize: s.sp(20) }]}>
+      <AppText accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.title, lineHeight: bar.height }]}>
         {t('splash_title')}
       </AppText>
       <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <SettingsIcon size={s.w(8)} />
+        <SettingsIcon size={bar.icon} />
       </View>
     </View>
   );

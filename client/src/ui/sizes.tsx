@@ -36,3 +36,18 @@ export function useSizes(): ScreenSizes {
   const { width, height } = useWindowDimensions();
   return fromRoot ?? screenSizes(width, height);
 }
+
+/** The most a title's letters reach above and below as a share of its size, about. */
+const INK_HEIGHT = 1.2;
+
+/**
+ * The top bar of the mailbox, profile and settings pages: 7 % of the screen high, with its
+ * icons at 8 % of the width and its title at text size 20. On a wide, low screen (a tablet
+ * on its side) those sizes would stand out of the bar and be cut off, so each is held to
+ * what the bar can hold; where they fit, as on any upright screen, they are as given. The
+ * title's line is the bar's height (the font's own line is taller than its letters).
+ */
+export function topBarSizes(s: ScreenSizes): { height: number; icon: number; title: number } {
+  const height = s.h(7);
+  return { height, icon: Math.min(s.w(8), height), title: Math.min(s.sp(20), height / INK_HEIGHT) };
+}

@@ -26,7 +26,7 @@ import { deviceLocaleTags } from '../../platform/locale';
 import { appServices, AppServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { ScreenSizes, useSizes } from '../../ui/sizes';
+import { ScreenSizes, topBarSizes, useSizes } from '../../ui/sizes';
 import { mainexpagestate } from './mainexpagestate';
 
 const loadingAnimation = require('../../../assets/json/loading.json');
@@ -251,6 +251,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
   const services = props.services ?? appServices;
   const state = useScreenState(() => new mainexpagestate(services));
   const s = useSizes();
+  const bar = topBarSizes(s);
   const insets = useSafeAreaInsets();
   const { t } = useTranslation();
   const accent = state.accentColor;
@@ -434,7 +435,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
           style={styles.headerBg}
         />
         <View style={{ paddingTop: insets.top, flex: 1 }}>
-          <View style={[styles.topBar, { height: s.h(7) }]} testID="top-bar">
+          <View style={[styles.topBar, { height: bar.height }]} testID="top-bar">
             <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
               <Defs>
                 <LinearGradient id="mainTopBar" x1="0" y1="0" x2="1" y2="0">
@@ -451,9 +452,9 @@ export function MainEXPAge(props: { services?: AppServices }) {
               onPress={() => state.openProfile()}
               testID="btn-profile"
             >
-              <Icon d={PERSON} size={s.w(8)} />
+              <Icon d={PERSON} size={bar.icon} />
             </Pressable>
-            <AppText accessibilityRole="header" weight="600" style={{ color: WHITE, fontSize: s.sp(20) }}>
+            <AppText accessibilityRole="header" weight="600" style={{ color: WHITE, fontSize: bar.title, lineHeight: bar.height }}>
               {t('splash_title')}
             </AppText>
             <Pressable
@@ -463,7 +464,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
               onPress={() => state.openSettings()}
               testID="btn-settings"
             >
-              <Icon d={SETTINGS} size={s.w(8)} />
+              <Icon d={SETTINGS} size={bar.icon} />
             </Pressable>
           </View>
           <View style={[styles.panelArea, { marginTop: s.h(1), marginBottom: s.h(3) }]}>
