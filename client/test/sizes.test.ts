@@ -1,4 +1,5 @@
-import { screenSizes, topBarSizes } from '../src/ui/sizes';
+import { entryAreaHeight } from '../src/screens/newscreen/Loginpage';
+import { fitText, INK_HEIGHT, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
 
 describe('top bar sizes', () => {
   test.each([
@@ -14,5 +15,36 @@ describe('top bar sizes', () => {
     expect(bar.title).toBeCloseTo(title, 1);
     expect(bar.icon).toBeLessThanOrEqual(bar.height);
     expect(bar.title * 1.2).toBeLessThanOrEqual(bar.height + 1e-9);
+  });
+});
+
+// Upright screens keep every size as given; wide, low ones are held to their boxes.
+const SCREENS = [
+  ['phone upright', 390, 844, true],
+  ['small phone upright', 320, 568, true],
+  ['tablet upright', 1024, 1366, true],
+  ['tablet on its side', 1366, 1024, false],
+  ['4:3 tablet on its side', 1024, 768, false],
+  ['phone on its side', 844, 390, false],
+] as const;
+
+describe('text taken from the shorter side', () => {
+  test.each(SCREENS)('%s', (_name, width, height, upright) => {
+    const s = screenSizes(width, height);
+    for (const n of [7, 11, 14, 18]) {
+      expect(shortSp(s, n)).toBeCloseTo(upright ? s.sp(n) : (n * height) / 300, 6);
+    }
+  });
+});
+
+describe('the sign-in panel', () => {
+  test.each(SCREENS)('%s', (_name, width, height, upright) => {
+    const s = screenSizes(width, height);
+    const entry = entryAreaHeight(s);
+    if (upright) expect(entry).toBe(s.h(12));
+    else expect(entry).toBeGreaterThanOrEqual(88);
+    const label = fitText(s.sp(20), s.h(8));
+    if (upright) expect(label).toBe(s.sp(20));
+    expect(label * INK_HEIGHT).toBeLessThanOrEqual(s.h(8) + 1e-9);
   });
 });

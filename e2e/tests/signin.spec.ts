@@ -195,3 +195,32 @@ for (const [code, tile, t] of [
     await expect(page.getByTestId('Loginpage')).toBeVisible();
   });
 }
+
+for (const [code, tile, t] of [
+  ['en', null, en],
+  ['fa', FARSI, fa],
+] as const) {
+  test(`on a phone on its side (${code}) the entry control stays clear of the button, and the label inside it`, async ({
+    page,
+    service,
+  }, info) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await firstRunToSignIn(page, service, tile);
+    await page.waitForTimeout(600); // the entry control grows in
+    const face = (await page.getByTestId('main-button-face').boundingBox())!;
+    // everything the entry area shows ends above the button
+    const lowest = await page.getByTestId('entry-area').evaluate((area) =>
+      Math.max(...Array.from(area.querySelectorAll('*'), (e) => e.getBoundingClientRect().bottom)),
+    );
+    expect(lowest).toBeLessThanOrEqual(face.y + 0.5);
+    const label = page.getByTestId('main-button-face').getByText(t.login_button, { exact: true });
+    const fontSize = await label.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(fontSize * 1.2).toBeLessThanOrEqual(face.height + 0.5);
+    // the field takes a tap and typing
+    const field = page.getByLabel(code === 'fa' ? t.a11y_phone_field! : t.a11y_email_field!);
+    await field.click({ timeout: 5_000 });
+    await field.pressSequentially(code === 'fa' ? '9121234567' : 'side@example.org');
+    await expect(field).toHaveValue(code === 'fa' ? '9121234567' : 'side@example.org');
+    await shot(page, info, `${code}-phone-on-its-side`);
+  });
+}

@@ -38,7 +38,8 @@ export function useSizes(): ScreenSizes {
 }
 
 /** The most a title's letters reach above and below as a share of its size, about. */
-const INK_HEIGHT = 1.2;
+export const INK_HEIGHT = 1.2;
+
 
 /**
  * The top bar of the mailbox, profile and settings pages: 7 % of the screen high, with its
@@ -50,4 +51,18 @@ const INK_HEIGHT = 1.2;
 export function topBarSizes(s: ScreenSizes): { height: number; icon: number; title: number } {
   const height = s.h(7);
   return { height, icon: Math.min(s.w(8), height), title: Math.min(s.sp(20), height / INK_HEIGHT) };
+}
+
+/**
+ * Text size n taken from the screen's shorter side: sp(n) on any screen at least as high as
+ * it is wide; on a wide, low screen the height's share instead, so that text stays within
+ * the boxes and bands that are sized by the height.
+ */
+export function shortSp(s: ScreenSizes, n: number): number {
+  return Math.min(s.sp(n), (n * (s.height / 3)) / 100);
+}
+
+/** A text size whose letters stand inside a box `box` high: `size` itself where it fits. */
+export function fitText(size: number, box: number): number {
+  return Math.min(size, box / INK_HEIGHT);
 }

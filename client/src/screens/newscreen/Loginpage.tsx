@@ -28,7 +28,7 @@ import { floatingLabelStyle, ownOutlineOnly, PhoneField } from '../../lib/PhoneF
 import { appServices, AppServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { ScreenSizes, useSizes } from '../../ui/sizes';
+import { fitText, ScreenSizes, shortSp, useSizes } from '../../ui/sizes';
 import LogBack from '../../../assets/images/logbacksv.svg';
 import {
   getPhoneNumberWithLocale,
@@ -138,10 +138,10 @@ function getSliderpage(
         <Lottie source={animations[model.animationAsset]!} autoPlay loop style={styles.fill} />
       </View>
       <View style={{ flex: 2, marginTop: 20, paddingHorizontal: 10, paddingBottom: 3, alignItems: 'center' }}>
-        <AppText weight="700" accessibilityRole="header" style={[styles.slideText, { fontSize: s.sp(15) }]}>
+        <AppText weight="700" accessibilityRole="header" style={[styles.slideText, { fontSize: shortSp(s, 15) }]}>
           {model.title}
         </AppText>
-        <AppText weight="700" style={[styles.slideText, { fontSize: s.sp(12), marginTop: 10 }]}>
+        <AppText weight="700" style={[styles.slideText, { fontSize: shortSp(s, 12), marginTop: 10 }]}>
           {model.subtitle}
         </AppText>
       </View>
@@ -369,6 +369,18 @@ function MainButtonFace(props: {
   );
 }
 
+/** The tallest entry control, the e-mail field with its margins and the line under it. */
+const ENTRY_CONTROL_HEIGHT = 88;
+
+/**
+ * The entry area: 12 % of the screen high. On a wide, low screen (a phone on its side) that
+ * is less than its control needs, and the main button would lie over the field; there it may
+ * grow to what the control needs, up to 12 % of the width, so upright screens keep 12 %.
+ */
+export function entryAreaHeight(s: ScreenSizes): number {
+  return Math.max(s.h(12), Math.min(s.w(12), ENTRY_CONTROL_HEIGHT));
+}
+
 /** The onboarding and sign-in screen. */
 export function Loginpage(props: { services?: AppServices }) {
   const { t, i18n } = useTranslation();
@@ -401,11 +413,11 @@ export function Loginpage(props: { services?: AppServices }) {
         contentContainerStyle={{ paddingHorizontal: 20 }}
         keyboardShouldPersistTaps="handled"
       >
-        <AppText weight="600" accessibilityRole="header" style={{ color: 'black', fontSize: s.sp(18) }}>
+        <AppText weight="600" accessibilityRole="header" style={{ color: 'black', fontSize: shortSp(s, 18) }}>
           {t('Login_box_title')}
         </AppText>
         {Config.getLTRwidget(
-          <View testID="entry-area" style={{ height: s.h(12) }}>
+          <View testID="entry-area" style={{ height: entryAreaHeight(s) }}>
             <Animated.View
               key={state.step}
               entering={ZoomIn.duration(500)}
@@ -429,12 +441,12 @@ export function Loginpage(props: { services?: AppServices }) {
               {loading ? (
                 <ProgressRing color="white" size={30} strokeWidth={4} />
               ) : (
-                <AppText style={{ color: 'white', fontSize: s.sp(20) }}>{t('login_button')}</AppText>
+                <AppText style={{ color: 'white', fontSize: fitText(s.sp(20), s.h(8)) }}>{t('login_button')}</AppText>
               )}
             </MainButtonFace>
           }
         />
-        <AppText weight="700" style={[styles.centerText, { fontSize: s.sp(10), marginTop: 10 }]}>
+        <AppText weight="700" style={[styles.centerText, { fontSize: shortSp(s, 10), marginTop: 10 }]}>
           {t('login_privcy')}
         </AppText>
         <Pressable
