@@ -1,5 +1,6 @@
 import { entryAreaHeight } from '../src/screens/newscreen/Loginpage';
-import { fitText, INK_HEIGHT, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
+import { splashSizes } from '../src/screens/newscreen/splashscreen';
+import { fitText, INK_HEIGHT, LINE_HEIGHT, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
 
 describe('top bar sizes', () => {
   test.each([
@@ -34,6 +35,22 @@ describe('text taken from the shorter side', () => {
     for (const n of [7, 11, 14, 18]) {
       expect(shortSp(s, n)).toBeCloseTo(upright ? s.sp(n) : (n * height) / 300, 6);
     }
+  });
+});
+
+describe('the splash column', () => {
+  test.each(SCREENS)('%s', (_name, width, height, upright) => {
+    const s = screenSizes(width, height);
+    const size = splashSizes(s);
+    if (upright) expect(size).toEqual({ logo: s.w(40), title: s.sp(27), subtitle: s.sp(11) });
+    // logo, both lines and the gap between them stand in the screen above its bottom margin
+    expect(size.logo + LINE_HEIGHT * (size.title + size.subtitle) + 8).toBeLessThanOrEqual(s.h(95) + 1e-9);
+    // held as a whole: the proportions stay
+    expect(size.title / size.logo).toBeCloseTo(s.sp(27) / s.w(40), 6);
+  });
+  test('a phone on its side is scaled down, a tablet on its side is not', () => {
+    expect(splashSizes(screenSizes(844, 390)).logo).toBeLessThan(844 * 0.4);
+    expect(splashSizes(screenSizes(1366, 1024)).logo).toBeCloseTo(1366 * 0.4, 6);
   });
 });
 

@@ -40,6 +40,8 @@ export function useSizes(): ScreenSizes {
 /** The most a title's letters reach above and below as a share of its size, about. */
 export const INK_HEIGHT = 1.2;
 
+/** The font's own line as a share of its size, about: what a text takes in a column. */
+export const LINE_HEIGHT = 1.6;
 
 /**
  * The top bar of the mailbox, profile and settings pages: 7 % of the screen high, with its

@@ -12,7 +12,7 @@ import { decodeRecord, RecordError } from '../../Model/JsonModel/read';
 import { appServices, AppServices } from '../../services';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { useSizes } from '../../ui/sizes';
+import { LINE_HEIGHT, ScreenSizes, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 const splashBg = require('../../../assets/images/splashbg.png');
@@ -109,11 +109,29 @@ export class splashscreenwidget extends ScreenState implements RequestInterface 
 /** Shared-element tags exist only where the platform flies elements between pages. */
 const sharedTag = (tag: string): string | undefined => (Platform.OS === 'web' ? undefined : tag);
 
+const SUBTITLE_GAP = 8;
+
+/**
+ * The logo's side and the two text sizes. The column stands in the screen less its bottom
+ * margin; on a wide, low screen (a phone on its side) a logo sized by the width with its
+ * texts under it is taller than that, and the subtitle would fall off the screen, so the
+ * whole column is scaled down to fit. Upright screens always have the room.
+ */
+export function splashSizes(s: ScreenSizes): { logo: number; title: number; subtitle: number } {
+  const logo = s.w(40);
+  const title = s.sp(27);
+  const subtitle = s.sp(11);
+  // the gap between the texts is fixed; the rest scales
+  const k = Math.min(1, (s.height - s.h(5) - SUBTITLE_GAP) / (logo + LINE_HEIGHT * (title + subtitle)));
+  return { logo: logo * k, title: title * k, subtitle: subtitle * k };
+}
+
 /** The first page of every start. Taps do nothing. */
 export function SplashScreen(props: { services?: AppServices }) {
   useScreenState(() => new splashscreenwidget(props.services));
   const { t } = useTranslation();
   const s = useSizes();
+  const size = splashSizes(s);
   return (
     <View style={styles.root} testID="splashscreen">
       <Image source={splashBg} style={StyleSheet.absoluteFill} resizeMode="stretch" />
@@ -121,17 +139,17 @@ export function SplashScreen(props: { services?: AppServices }) {
         <Animated.Image
           source={emailLogo}
           sharedTransitionTag={sharedTag('logo')}
-          style={{ width: s.w(40), height: s.w(40) }}
+          style={{ width: size.logo, height: size.logo }}
           resizeMode="stretch"
           accessibilityIgnoresInvertColors
         />
         <Animated.View sharedTransitionTag={sharedTag('name')}>
-          <AppText weight="700" accessibilityRole="header" style={[styles.title, { fontSize: s.sp(27) }]}>
+          <AppText weight="700" accessibilityRole="header" style={[styles.title, { fontSize: size.title }]}>
             {t('splash_title')}
           </AppText>
         </Animated.View>
         <Animated.View sharedTransitionTag={sharedTag('s')}>
-          <AppText style={[styles.subtitle, { fontSize: s.sp(11) }]}>{t('splash_subtitle')}</AppText>
+          <AppText style={[styles.subtitle, { fontSize: size.subtitle }]}>{t('splash_subtitle')}</AppText>
         </Animated.View>
       </View>
     </View>
@@ -142,7 +160,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.primary },
   column: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
   title: { color: colors.white, textAlign: 'center' },
-  subtitle: { color: colors.white, textAlign: 'center', marginTop: 8 },
+  subtitle: { color: colors.white, textAlign: 'center', marginTop: SUBTITLE_GAP },
 });
 
 /** The page's name in the navigation history. */
