@@ -1,6 +1,6 @@
 import { entryAreaHeight } from '../src/screens/newscreen/Loginpage';
 import { splashSizes } from '../src/screens/newscreen/splashscreen';
-import { fitText, INK_HEIGHT, LINE_HEIGHT, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
+import { fitText, INK_HEIGHT, LINE_HEIGHT, panelTextSize, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
 
 describe('top bar sizes', () => {
   test.each([
@@ -35,6 +35,21 @@ describe('text taken from the shorter side', () => {
     for (const n of [7, 11, 14, 18]) {
       expect(shortSp(s, n)).toBeCloseTo(upright ? s.sp(n) : (n * height) / 300, 6);
     }
+  });
+});
+
+describe('the mailbox panel text', () => {
+  test.each(SCREENS)('%s', (_name, width, height, upright) => {
+    const s = screenSizes(width, height);
+    for (const least of [12, 13]) {
+      const given = Math.min(20, Math.max(least, s.sp(11)));
+      const size = panelTextSize(s, least);
+      if (upright) expect(size).toBe(given);
+      expect(size * INK_HEIGHT).toBeLessThanOrEqual(s.h(6) - 2 + 1e-9);
+    }
+  });
+  test('on a phone on its side the labels are held below 20', () => {
+    expect(panelTextSize(screenSizes(844, 390), 12)).toBeCloseTo((390 * 0.06 - 2) / INK_HEIGHT, 6);
   });
 });
 

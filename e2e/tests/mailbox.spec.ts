@@ -147,3 +147,18 @@ test('on a tablet on its side the top bar holds its icons and title whole', asyn
   }
   await shot(page, info, 'landscape-top-bar');
 });
+
+test('on a phone on its side the panel buttons hold their labels', async ({ page, service }, info) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openSignedIn(page, service);
+  await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  for (const name of [en.a11y_delete, en.a11y_create_panel, en.a11y_copy_address, en.a11y_refresh]) {
+    const button = page.getByRole('button', { name });
+    const face = (await button.boundingBox())!;
+    const fontSize = await button.getByText(/./).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    // letters of this size fit inside the face within its border
+    expect(fontSize * 1.2).toBeLessThanOrEqual(face.height - 2 + 0.5);
+  }
+  await shot(page, info, 'phone-on-its-side-panel');
+});

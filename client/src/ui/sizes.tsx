@@ -68,3 +68,15 @@ export function shortSp(s: ScreenSizes, n: number): number {
 export function fitText(size: number, box: number): number {
   return Math.min(size, box / INK_HEIGHT);
 }
+
+/** The border the mailbox panel's boxes draw round their text, top and bottom together. */
+const PANEL_BOX_BORDERS = 2;
+
+/**
+ * The text of the mailbox panel's buttons, drop-downs and name field: text size 11 kept
+ * between `least` and 20, and held to what the boxes, 6 % of the screen high, can hold. That
+ * hold only bites on a wide, low screen (a phone on its side); upright the boxes have room.
+ */
+export function panelTextSize(s: ScreenSizes, least: number): number {
+  return fitText(Math.min(20, Math.max(least, s.sp(11))), s.h(6) - PANEL_BOX_BORDERS);
+}

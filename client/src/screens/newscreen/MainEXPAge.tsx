@@ -26,7 +26,7 @@ import { deviceLocaleTags } from '../../platform/locale';
 import { appServices, AppServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { ScreenSizes, topBarSizes, useSizes } from '../../ui/sizes';
+import { panelTextSize, ScreenSizes, topBarSizes, useSizes } from '../../ui/sizes';
 import { mainexpagestate } from './mainexpagestate';
 
 const loadingAnimation = require('../../../assets/json/loading.json');
@@ -195,7 +195,7 @@ function PanelButton(props: {
           <AppText
             weight="600"
             numberOfLines={1}
-            style={{ color: props.filled ? RED_LABEL : WHITE, fontSize: Math.min(20, Math.max(12, props.s.sp(11))) }}
+            style={{ color: props.filled ? RED_LABEL : WHITE, fontSize: panelTextSize(props.s, 12) }}
           >
             {props.label}
           </AppText>
@@ -261,7 +261,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
     (sender: string, date: string) => t('a11y_mail_row', { sender, date: date || t('a11y_date_unknown') }),
     [t],
   );
-  const entryFont = Math.min(20, Math.max(13, s.sp(11)));
+  const entryFont = panelTextSize(s, 13);
 
   const insertedAt = state.insertedAt;
   const renderItem = useCallback(
