@@ -242,3 +242,27 @@ test('a hostile mail runs no script in the page or in its frame, and the app sta
   await page.getByRole('button', { name: en.a11y_back }).click();
   await expect(row).toBeVisible();
 });
+
+test('on a phone on its side the sender header leaves the body room to read', async ({ page, service }, info) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const address = await openMailbox(page, service);
+  await service.sendMail({
+    to: address,
+    from: 'ada@mail.example',
+    fromName: 'Ada Lovelace',
+    subject: 'Notes',
+    text: 'One\nTwo\nThree\nFour',
+  });
+  await (await receive(page, 'Ada Lovelace')).click();
+  const view = mailView(page);
+  const plain = view.getByTestId('mail-plain');
+  await expect(plain).toBeVisible();
+  await page.waitForTimeout(400); // the fade-in
+  const body = (await plain.boundingBox())!;
+  const back = (await view.getByRole('button', { name: en.a11y_back }).boundingBox())!;
+  const line = body.height / 4; // the text is four lines
+  // the panel ends 15 above the back button, and its body keeps 20 clear at the bottom
+  const shown = back.y - 15 - 20 - body.y;
+  expect(shown).toBeGreaterThanOrEqual(2 * line);
+  await shot(page, info, 'phone-on-its-side');
+});

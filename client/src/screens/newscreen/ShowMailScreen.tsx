@@ -23,7 +23,7 @@ import { deviceLocaleTags } from '../../platform/locale';
 import { AppServices, appServices } from '../../services';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { useSizes } from '../../ui/sizes';
+import { shortSp, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 let pageCount = 0;
@@ -129,17 +129,17 @@ export function ShowMailScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.sender}>
-        <AppText selectable numberOfLines={1} style={{ fontSize: s.sp(14), color: colors.text }}>
+        <AppText selectable numberOfLines={1} style={{ fontSize: shortSp(s, 14), color: colors.text }}>
           {state.displayName}
         </AppText>
-        <AppText selectable numberOfLines={1} style={{ fontSize: s.sp(11), color: 'rgba(0,0,0,0.38)' }}>
+        <AppText selectable numberOfLines={1} style={{ fontSize: shortSp(s, 11), color: 'rgba(0,0,0,0.38)' }}>
           {state.senderEmail}
         </AppText>
       </View>
       {date ? (
         <AppText
           testID="mail-date"
-          style={[styles.date, { fontSize: s.sp(usesPersianDate(language) ? 7 : 11) }]}
+          style={[styles.date, { fontSize: shortSp(s, usesPersianDate(language) ? 7 : 11) }]}
         >
           {date}
         </AppText>
