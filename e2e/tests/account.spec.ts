@@ -135,3 +135,14 @@ test("the browser's back button closes the top page and stays in the app", async
   await expect(mailbox).toBeVisible();
   expect(page.url()).toBe(base);
 });
+
+test('on a tablet on its side the font field holds its hint', async ({ page, service }) => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await openMailbox(page, service, { prefix: 'acct' });
+  await page.getByRole('button', { name: en.a11y_settings }).click();
+  await expect(page.getByTestId('SettingScreen')).toBeVisible();
+  const field = page.getByRole('button', { name: en.a11y_font_option }).getByPlaceholder('Sans Font');
+  const box = (await field.boundingBox())!;
+  const fontSize = await field.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  expect(fontSize * 1.2).toBeLessThanOrEqual(box.height + 0.5);
+});

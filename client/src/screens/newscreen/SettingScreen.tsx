@@ -9,7 +9,7 @@ import { isPhoneLanguage, showPrivacy } from '../../lib/privacy';
 import { AppServices, appServices } from '../../services';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { useSizes } from '../../ui/sizes';
+import { shortSp, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 import { getLanguageCodeByName, LANGUAGES } from './SelectLan';
 
@@ -141,7 +141,7 @@ export function SettingScreen() {
               placeholderTextColor={colors.white}
               numberOfLines={1}
               accessibilityLabel={t('setting_font')}
-              style={[styles.field, { fontSize: s.sp(12) }]}
+              style={[styles.field, { fontSize: shortSp(s, 12) }]}
             />
           </Pressable>
         </Pressable>
