@@ -52,7 +52,7 @@ export const LINE_HEIGHT = 1.6;
  */
 export function topBarSizes(s: ScreenSizes): { height: number; icon: number; title: number } {
   const height = s.h(7);
-  return { height, icon: Math.min(s.w(8), height), title: Math.min(s.sp(20), height / INK_HEIGHT) };
+  return { height, icon: Math.min(s.w(8), height), title: fitText(s.sp(20), height) };
 }
 
 /**

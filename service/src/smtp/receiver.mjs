@@ -10,6 +10,10 @@ import { SMTPServer } from 'smtp-server';
 export const MAX_RECIPIENTS = 100;
 export const CLOSE_TIMEOUT_MS = 5_000;
 
+// A client that drops its connection or fails its TLS handshake is the client's
+// affair, and a common one; at the warning level it would let anyone fill the log.
+const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
 function smtpError(code, message) {
   return Object.assign(new Error(message), { responseCode: code });
 }
@@ -91,9 +95,6 @@ export function createReceiver(opts, backend, log) {
       });
     },
   });
-  // A client that drops its connection or fails its TLS handshake is the client's
-  // affair, and a common one; at the warning level it would let anyone fill the log.
-  const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
   server.on('error', (err) => {
     if (CLIENT_GONE.has(err.code) || String(err.code).startsWith('ERR_SSL_')) log.debug?.({ err: err.message }, 'smtp client went away');
     else log.warn({ err: err.message }, 'smtp connection error');
