@@ -3,8 +3,9 @@
 // 10 mails each, parsed), beside a Fastify hello-world route served by the same process.
 // autocannon drives both from this process; the server runs in a child process.
 // Rounds: the server is started again on the same data for each, so that every round
-// reads cold inboxes, and the medians of the rounds are compared.
-// Usage: node bench/service-inbox.mjs [seconds per target, default 6] [rounds, default 3]
+// reads cold inboxes; each round's ratios are against its own hello-world, and their
+// medians are printed.
+// Usage: node bench/service-inbox.mjs [seconds per target, default 6] [rounds, default 5]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -131,7 +132,7 @@ async function serveRest(svc, base, form, T, user, settings) {
 
 async function main() {
   const seconds = Number(process.argv[2] ?? 6);
-  const rounds = Number(process.argv[3] ?? 3);
+  const rounds = Number(process.argv[3] ?? 5);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-inbox-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, ${CONNECTIONS} connections, ${seconds} s per target, ${rounds} rounds`);
@@ -140,20 +141,24 @@ async function main() {
     if (rounds > 1) console.log(`round ${r}`);
     results.push(await round(dataDir, seconds, r === 1));
   }
-  const m = {};
-  for (const k of Object.keys(results[0])) {
-    m[k] = { rps: median(results.map((x) => x[k].rps)), p99: median(results.map((x) => x[k].p99)) };
-  }
+  // Each round's ratios are taken against the hello-world of the same round, seconds
+  // before, and the medians of those ratios are printed: the machine's speed drifts more
+  // between rounds than within one.
+  const ratio = (k, what) => median(results.map((x) => x[k][what] / x.hello[what]));
   if (rounds > 1) {
+    const m = (k, what) => median(results.map((x) => x[k][what]));
     console.log(
-      `medians: hello-world ${m.hello.rps.toFixed(0)} req/s p99 ${m.hello.p99} ms; getMailInbox ${m.inbox.rps.toFixed(0)} req/s p99 ${m.inbox.p99} ms`,
+      `medians: hello-world ${m('hello', 'rps').toFixed(0)} req/s p99 ${m('hello', 'p99').toFixed(2)} ms; ` +
+        `getMailInbox ${m('inbox', 'rps').toFixed(0)} req/s p99 ${m('inbox', 'p99').toFixed(2)} ms`,
     );
+    const each = (k, what) => results.map((x) => (x[k][what] / x.hello[what]).toFixed(2)).join(' ');
+    console.log(`rounds' ratios, req/s: ${each('inbox', 'rps')}; p99: ${each('inbox', 'p99')}`);
   }
-  console.log(`ratio inbox / hello-world req/s: ${(m.inbox.rps / m.hello.rps).toFixed(2)}x  (target >= 0.5)`);
-  console.log(`ratio inbox / hello-world p99:   ${(m.inbox.p99 / Math.max(1, m.hello.p99)).toFixed(2)}x  (target <= 2)`);
-  console.log(`context: same bytes, no store / hello-world req/s: ${(m.sameBytes.rps / m.hello.rps).toFixed(2)}x`);
+  console.log(`ratio inbox / hello-world req/s: ${ratio('inbox', 'rps').toFixed(2)}x  (target >= 0.5)`);
+  console.log(`ratio inbox / hello-world p99:   ${ratio('inbox', 'p99').toFixed(2)}x  (target <= 2)`);
+  console.log(`context: same bytes, no store / hello-world req/s: ${ratio('sameBytes', 'rps').toFixed(2)}x`);
   console.log(
-    `context: inbox read before / hello-world req/s: ${(m.again.rps / m.hello.rps).toFixed(2)}x, p99: ${(m.again.p99 / Math.max(1, m.hello.p99)).toFixed(2)}x`,
+    `context: inbox read before / hello-world req/s: ${ratio('again', 'rps').toFixed(2)}x, p99: ${ratio('again', 'p99').toFixed(2)}x`,
   );
   process.exit(0);
 }
@@ -186,10 +191,18 @@ async function round(dataDir, seconds, first) {
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 
+  // autocannon's own percentiles are whole milliseconds, too coarse for a p99 of 2 or 3 ms:
+  // the exact time of every answer is kept here as well.
   const run = (opts) =>
-    new Promise((resolve, reject) =>
-      autocannon({ connections: CONNECTIONS, duration: seconds, ...opts }, (err, res) => (err ? reject(err) : resolve(res))),
-    );
+    new Promise((resolve, reject) => {
+      const times = [];
+      const instance = autocannon({ connections: CONNECTIONS, duration: seconds, ...opts }, (err, res) =>
+        err ? reject(err) : resolve({ ...res, exact: percentiles(times) }),
+      );
+      instance.on('response', (_client, status, _bytes, ms) => {
+        if (status >= 200 && status < 300) times.push(ms);
+      });
+    });
   if (first) console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
@@ -228,13 +241,20 @@ async function round(dataDir, seconds, first) {
     ['same bytes, no store', sameBytes],
     ['getMailInbox, read before', again],
   ]) {
+    const x = r.exact;
     console.log(
-      `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  mean ${r.latency.average.toFixed(2)} p90 ${r.latency.p90} p99 ${String(r.latency.p99).padStart(4)} max ${r.latency.max} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
+      `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  mean ${x.mean.toFixed(2)} p90 ${x.p90.toFixed(2)} p99 ${x.p99.toFixed(2).padStart(6)} max ${x.max.toFixed(0)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
     );
   }
   child.kill('SIGTERM');
   await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, 10_000))]);
   process.off('exit', cleanup);
-  const pick = (r) => ({ rps: r.requests.average, p99: r.latency.p99 });
+  const pick = (r) => ({ rps: r.requests.average, p99: r.exact.p99 });
   return { hello: pick(hello), inbox: pick(inbox), sameBytes: pick(sameBytes), again: pick(again) };
+}
+
+function percentiles(times) {
+  const t = Float64Array.from(times).sort();
+  const at = (q) => (t.length ? t[Math.min(t.length - 1, Math.floor(q * t.length))] : NaN);
+  return { mean: t.reduce((a, b) => a + b, 0) / t.length, p90: at(0.9), p99: at(0.99), max: t.length ? t[t.length - 1] : NaN };
 }

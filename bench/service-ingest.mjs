@@ -3,8 +3,8 @@
 // Measured in one run against three receivers, each in its own process:
 //   the Velmorin service (a 250 only after a durable commit), MailDev, and a bare
 //   smtp-server that throws the mail away (the floor of Node SMTP).
-// The three take turns for a number of rounds and the medians are compared, so that a
-// passing disturbance on the machine hits one round of one receiver, not the ratio.
+// The three take turns for a number of rounds; each round's ratios are taken and their
+// medians printed, so that a passing disturbance on the machine hits one round, not the ratio.
 // The rounds take the three in every order in turn; each turn starts with the disk
 // flushed and ends with its files removed, so that none pays for another one's files.
 // Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 5] [rounds, default 5]
@@ -306,6 +306,13 @@ console.log(
     `(the service ran its SMTP sessions on ${receiverProcesses} receiver processes (SMTP_WORKERS); ` +
     `MailDev and the bare smtp-server run in one process each; ${os.availableParallelism()} cores)`,
 );
-console.log(`ratio service / maildev:           ${(service / maildev).toFixed(2)}x  (target >= 5)`);
-console.log(`ratio service / bare smtp-server:  ${(service / bare).toFixed(2)}x  (target >= 0.8)`);
+// The ratios are each round's own, the receivers seconds apart, and their medians: the
+// machine's speed drifts more between rounds than within one.
+const ratios = (ref) => runs.service.map((x, i) => x / ref[i]);
+if (ROUNDS > 1 && !only) {
+  const each = (ref) => ratios(ref).map((r) => r.toFixed(2)).join(' ');
+  console.log(`rounds' ratios, service / maildev: ${each(runs.maildev)}; service / bare: ${each(runs.bare)}`);
+}
+console.log(`ratio service / maildev:           ${median(ratios(runs.maildev)).toFixed(2)}x  (target >= 5)`);
+console.log(`ratio service / bare smtp-server:  ${median(ratios(runs.bare)).toFixed(2)}x  (target >= 0.8)`);
 process.exit(0);
