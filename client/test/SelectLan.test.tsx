@@ -10,11 +10,13 @@ import {
   getHightDivision,
   getLanguageCodeByName,
   LANGUAGES,
+  languageLayout,
   PANEL_RED,
   panelHeight,
   SelectLanguage,
   SelectLanguagewidget,
 } from '../src/screens/newscreen/SelectLan';
+import { screenSizes } from '../src/ui/sizes';
 import { makeFakes } from './support/signinFakes';
 
 describe('getLanguageCodeByName', () => {
@@ -46,6 +48,39 @@ describe('layout divisions', () => {
     expect(getDivision(114)).toBe(-57);
     expect(getDivision(115)).toBe(-57);
     expect(getDivision2(115)).toBe(57);
+  });
+});
+
+describe('languageLayout', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+    [768, 1024],
+    [1024, 1024],
+  ])('upright %ix%i: the card is 33 %% of the width, the column starts D below the panel top', (w, h) => {
+    const D = getDivision2(getHightDivision(h));
+    expect(languageLayout(screenSizes(w, h))).toEqual({
+      card: (w * 33) / 100,
+      columnTop: D,
+      confirmText: 25,
+    });
+  });
+
+  it.each([
+    [844, 390],
+    [1024, 768],
+    [1366, 1024],
+    [640, 360],
+  ])('wide %ix%i: the card fits the height and the column starts where it ends', (w, h) => {
+    const { card, columnTop, confirmText } = languageLayout(screenSizes(w, h));
+    const D = getDivision2(getHightDivision(h));
+    expect(card).toBeCloseTo((h * 33) / 100);
+    // The card's box starts D above the panel's top; the column begins at the card's bottom.
+    expect(columnTop).toBeCloseTo(card - D);
+    // The column keeps room for its shares and the confirm button below them.
+    expect(panelHeight(h) - columnTop).toBeGreaterThan(h / 2);
+    // The label's letters stand inside the face, 7 % of the height.
+    expect(confirmText * 1.2).toBeLessThanOrEqual((h * 7) / 100 + 1e-9);
   });
 });
 

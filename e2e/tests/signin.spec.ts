@@ -209,9 +209,11 @@ for (const [code, tile, t] of [
     await page.waitForTimeout(600); // the entry control grows in
     const face = (await page.getByTestId('main-button-face').boundingBox())!;
     // everything the entry area shows ends above the button
-    const lowest = await page.getByTestId('entry-area').evaluate((area) =>
-      Math.max(...Array.from(area.querySelectorAll('*'), (e) => e.getBoundingClientRect().bottom)),
-    );
+    const lowest = await page
+      .getByTestId('entry-area')
+      .evaluate((area) =>
+        Math.max(...Array.from(area.querySelectorAll('*'), (e) => e.getBoundingClientRect().bottom)),
+      );
     expect(lowest).toBeLessThanOrEqual(face.y + 0.5);
     const label = page.getByTestId('main-button-face').getByText(t.login_button, { exact: true });
     const fontSize = await label.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
@@ -222,5 +224,38 @@ for (const [code, tile, t] of [
     await field.pressSequentially(code === 'fa' ? '9121234567' : 'side@example.org');
     await expect(field).toHaveValue(code === 'fa' ? '9121234567' : 'side@example.org');
     await shot(page, info, `${code}-phone-on-its-side`);
+  });
+}
+
+for (const [width, height] of [
+  [844, 390],
+  [1024, 768],
+] as const) {
+  test(`on a screen on its side (${width}x${height}) the language card shows its logo and title whole, clear of the column`, async ({
+    page,
+    service,
+  }, info) => {
+    await page.setViewportSize({ width, height });
+    await page.goto(service.baseURL);
+    const confirm = page.getByRole('button', { name: en.a11y_confirm_language });
+    await expect(confirm).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1200); // the card grows in over a second
+    const card = (await page.getByTestId('logo-card').boundingBox())!;
+    const column = (await page.getByTestId('language-column').boundingBox())!;
+    // the column is drawn over the card: it must begin where the card ends
+    expect(card.y + card.height).toBeLessThanOrEqual(column.y + 0.5);
+    const title = (await page.getByTestId('logo-card').getByText('Velmorin', { exact: true }).boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(card.y);
+    expect(title.y + title.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    const logo = (await page.getByTestId('logo-card').getByRole('img').boundingBox())!;
+    expect(logo.height).toBeGreaterThan(20);
+    expect(logo.y + logo.height).toBeLessThanOrEqual(title.y + 0.5);
+    // the tiles and the button stay on the screen and take a tap
+    const face = (await page.getByTestId('language-confirm-face').boundingBox())!;
+    expect(face.y + face.height).toBeLessThanOrEqual(height + 0.5);
+    await page.getByRole('button', { name: en.a11y_language_tile!.replace('{{name}}', 'Turkish') }).click();
+    await shot(page, info, `language-on-its-side-${width}x${height}`);
+    await confirm.click();
+    await expect(page.getByTestId('Loginpage')).toBeVisible();
   });
 }

@@ -12,7 +12,7 @@ import { isLanguage } from '../../i18n';
 import { appServices, AppServices } from '../../services';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { useSizes } from '../../ui/sizes';
+import { fitText, useSizes, type ScreenSizes } from '../../ui/sizes';
 import { font } from '../../ui/theme';
 
 const languageImage = require('../../../assets/images/language.png');
@@ -68,6 +68,24 @@ export function getDivision(n: number): number {
 /** The panel's height: the screen height less the whole part of its sixth. */
 export function panelHeight(screenHeight: number): number {
   return screenHeight - Math.trunc(screenHeight / 6);
+}
+
+/** The confirm button's label: size 25, or less where the face (7 % of the height) is lower. */
+const CONFIRM_TEXT = 25;
+
+/**
+ * The logo card's side and where the content column starts below the panel's top. Upright,
+ * the card is 33 % of the width and the column starts D below the panel's top. On a wide,
+ * low screen that card would be taller than the panel has room for, and the column, drawn
+ * over it, would hide the logo and the title: there the card is 33 % of the height, and
+ * the column starts below it.
+ */
+export function languageLayout(s: ScreenSizes): { card: number; columnTop: number; confirmText: number } {
+  const D = getDivision2(getHightDivision(s.height));
+  const confirmText = fitText(CONFIRM_TEXT, s.h(7));
+  if (s.width <= s.height) return { card: s.w(33), columnTop: D, confirmText };
+  const card = s.h(33);
+  return { card, columnTop: Math.max(D, card - D), confirmText };
 }
 
 export class SelectLanguagewidget extends ScreenState {
@@ -216,7 +234,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
   // Layout values are taken anew at each redraw from the screen size.
   const panel = panelHeight(s.height);
   const D = getDivision2(getHightDivision(s.height));
-  const card = s.w(33);
+  const { card, columnTop, confirmText } = languageLayout(s);
 
   const title = (
     <Animated.Text
@@ -246,7 +264,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
               {title}
             </LogoCard>
           </View>
-          <View style={[styles.column, { top: D }]}>
+          <View testID="language-column" style={[styles.column, { top: columnTop }]}>
             <View style={{ flex: 8, padding: 3 }}>
               <Image source={languageImage} resizeMode="cover" style={styles.fill} />
             </View>
@@ -286,7 +304,9 @@ export function SelectLanguage(props: { services?: AppServices }) {
               style={{ marginHorizontal: 20 }}
               child={
                 <ConfirmFace height={s.h(7)}>
-                  <AppText style={{ color: state.highlightColor, fontSize: 25 }}>{t('login_button')}</AppText>
+                  <AppText style={{ color: state.highlightColor, fontSize: confirmText }}>
+                    {t('login_button')}
+                  </AppText>
                 </ConfirmFace>
               }
             />
