@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 
 import { getRTLClasswidgett } from './Config';
 import { currentLanguage } from './i18n';
+import { PageFocus } from './lib/PageFocus';
 import { navigationRef, pageStack, RouteParams } from './navigation';
 import { NoticeHost } from './platform/notices';
 import { attachWebHistory } from './platform/webHistory';
@@ -36,6 +37,28 @@ const theme: Theme = {
 
 const overlay = { presentation: 'transparentModal', animation: 'none', headerShown: false } as const;
 
+// Every page keeps the keyboard focus to itself while on top; Escape closes an overlay page,
+// as its back button does.
+const pageLayout = ({
+  children,
+  options,
+  navigation,
+}: {
+  children: React.ReactElement;
+  options: { presentation?: string };
+  navigation: { canGoBack(): boolean; goBack(): void };
+}) => (
+  <PageFocus
+    onEscape={
+      options.presentation === overlay.presentation
+        ? () => navigation.canGoBack() && navigation.goBack()
+        : undefined
+    }
+  >
+    {children}
+  </PageFocus>
+);
+
 export function MyApp() {
   const { i18n } = useTranslation();
   const [state] = React.useState(() => new MyAppstate());
@@ -59,7 +82,11 @@ export function MyApp() {
         onReady={onReady}
         onStateChange={onStateChange}
       >
-        <Stack.Navigator initialRouteName="splashscreen" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          initialRouteName="splashscreen"
+          screenOptions={{ headerShown: false }}
+          screenLayout={pageLayout}
+        >
           <Stack.Screen name="splashscreen" component={splashscreen} />
           <Stack.Screen name="SelectLanguage" component={SelectLanguage} />
           <Stack.Screen name="Loginpage" component={Loginpage} />

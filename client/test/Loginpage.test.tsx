@@ -163,7 +163,7 @@ describe('Loginpage accent colour', () => {
 
   // The button's colour moves over a second; the pager and the link change at once.
   const colourOf = () => ({
-    background: colour(screen.getByTestId('slide-bg-0').props.color),
+    background: colour(screen.getByTestId('slide-bg-0', { includeHiddenElements: true }).props.color),
     button: colour(face().backgroundColor),
     link: colour(style(screen.getByTestId('privacy-link')).color),
   });

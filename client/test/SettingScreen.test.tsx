@@ -116,9 +116,11 @@ describe('SettingScreen', () => {
   test('the font label shows the notice; the field inside it does nothing', async () => {
     const top = jest.spyOn(appServices.notices, 'top').mockImplementation(() => {});
     await render(<SettingScreen />);
-    await fireEvent.press(screen.getByLabelText('Font'));
+    // The field is part of the button's face: a tap reaches it, a screen reader does not.
+    expect(screen.queryByLabelText('Font')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Font', { includeHiddenElements: true }));
     expect(top).not.toHaveBeenCalled();
-    expect(screen.getByPlaceholderText('Sans Font').props.editable).toBe(false);
+    expect(screen.getByPlaceholderText('Sans Font', { includeHiddenElements: true }).props.editable).toBe(false);
     await fireEvent.press(screen.getByRole('button', { name: 'Font option' }));
     expect(top).toHaveBeenCalledWith('info', 'profile_editmessege');
   });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
+import { linkKeys } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { topBarSizes, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
@@ -40,7 +41,7 @@ export function AccountTopBar() {
   const bar = topBarSizes(useSizes());
   return (
     <View style={[styles.bar, { height: bar.height }]}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none" aria-hidden>
         <Defs>
           <LinearGradient id="accountBar" x1="0" y1="0" x2="1" y2="0">
             <Stop offset="0" stopColor={accountColors.barStart} />
@@ -49,13 +50,13 @@ export function AccountTopBar() {
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#accountBar)" />
       </Svg>
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View aria-hidden>
         <PersonIcon size={bar.icon} />
       </View>
       <AppText accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.title, lineHeight: bar.height }]}>
         {t('splash_title')}
       </AppText>
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <View aria-hidden>
         <SettingsIcon size={bar.icon} />
       </View>
     </View>
@@ -71,7 +72,12 @@ export function PrivacyLine(props: { onPress: () => void }) {
       <AppText weight="700" style={[styles.centreWhite, { fontSize: s.sp(10) }]}>
         {t('login_privcy')}
       </AppText>
-      <Pressable accessibilityRole="link" accessibilityLabel={t('a11y_privacy')} onPress={props.onPress}>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={t('a11y_privacy')}
+        onPress={props.onPress}
+        {...linkKeys(props.onPress)}
+      >
         <AppText weight="700" style={[styles.centreWhite, styles.privacyLink]}>
           {t('login_privcy_botton')}
         </AppText>

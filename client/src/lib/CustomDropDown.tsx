@@ -112,7 +112,7 @@ function elevationStyle(elevation: number): ViewStyle {
 /** The drop-down arrow (Material arrow_drop_down). */
 function ArrowIcon({ color }: { color: string }) {
   return (
-    <Svg width={24} height={24} viewBox="0 0 24 24">
+    <Svg width={24} height={24} viewBox="0 0 24 24" aria-hidden>
       <Path d="M7 10l5 5 5-5z" fill={color} />
     </Svg>
   );
@@ -253,7 +253,7 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={props.accessibilityLabel}
-        accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         android_ripple={{ color: foreground + '33', borderless: false }}
         onPress={() => void _toggleDropdown()}
         style={({ pressed }) => [

@@ -15,6 +15,8 @@ export function Lottie(props: LottieProps) {
       loop={props.loop ?? true}
       resizeMode="contain"
       style={props.style}
+      // decoration only: the texts beside it say what it shows
+      aria-hidden
     />
   );
 }

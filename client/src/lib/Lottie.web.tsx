@@ -30,5 +30,6 @@ export function Lottie(props: LottieProps) {
     return () => animation.destroy();
   }, [source, autoPlay, loop]);
 
-  return <View ref={host} testID={props.testID} style={props.style} />;
+  // The animations only decorate: what they show is said by the texts beside them.
+  return <View ref={host} testID={props.testID} style={props.style} aria-hidden />;
 }

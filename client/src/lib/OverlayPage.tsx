@@ -56,7 +56,7 @@ export function overlayButtonSize(s: ScreenSizes): { width: number; height: numb
 
 function CopyIcon() {
   return (
-    <Svg width={15} height={15} viewBox="0 0 24 24" fill={colors.black}>
+    <Svg width={15} height={15} viewBox="0 0 24 24" fill={colors.black} aria-hidden>
       <Path d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z" />
     </Svg>
   );
@@ -64,7 +64,7 @@ function CopyIcon() {
 
 function ShareIcon() {
   return (
-    <Svg width={15} height={15} viewBox="0 0 24 24" fill={colors.black}>
+    <Svg width={15} height={15} viewBox="0 0 24 24" fill={colors.black} aria-hidden>
       <Path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />
     </Svg>
   );
@@ -82,7 +82,7 @@ function ActionButton(props: ActionProps & { label: string; icon: ReactNode; tex
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={props.disabled === undefined ? undefined : { disabled: props.disabled }}
+      aria-disabled={props.disabled}
       onPress={props.onPress}
       style={[styles.button, styles.filled, overlayButtonSize(s)]}
     >

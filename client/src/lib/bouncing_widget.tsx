@@ -276,7 +276,8 @@ export function BouncingWidget(props: BouncingWidgetProps) {
       accessible
       accessibilityRole={props.accessibilityRole ?? 'button'}
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={props.accessibilityState}
+      aria-disabled={props.accessibilityState?.disabled}
+      aria-busy={props.accessibilityState?.busy}
       accessibilityActions={[{ name: 'activate' }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={onLayout}

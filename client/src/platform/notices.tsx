@@ -36,7 +36,7 @@ const RING =
 
 function NoticeIcon({ kind }: { kind: TopNoticeKind }) {
   return (
-    <Svg width={26} height={26} viewBox="0 0 24 24" fill={colors.white}>
+    <Svg width={26} height={26} viewBox="0 0 24 24" fill={colors.white} aria-hidden>
       <Path d={RING} />
       {kind === 'error' ? <Path d="M11 15h2v2h-2zm0-8h2v6h-2z" /> : null}
       {kind !== 'error' ? (
@@ -57,11 +57,12 @@ const background: Record<TopNoticeKind, string> = {
   success: colors.noticeSuccess,
 };
 
-function TopNotice({ kind, text }: { kind: TopNoticeKind; text?: string }) {
+function TopNotice({ kind, text, isVisible }: { kind: TopNoticeKind; text?: string; isVisible: boolean }) {
   return (
     <View
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
+      aria-hidden={!isVisible}
       testID={`notice-${kind}`}
       style={[styles.top, { backgroundColor: background[kind] }]}
     >
@@ -73,12 +74,16 @@ function TopNotice({ kind, text }: { kind: TopNoticeKind; text?: string }) {
   );
 }
 
+// A notice that has slid away stays in the layer, off screen, until the next one: it is
+// hidden from screen readers then. Before the first notice the layer draws the library's
+// default kind, a focusable box with no name; it is replaced by an empty one.
 export const toastConfig: ToastConfig = {
-  top_error: ({ text1 }) => <TopNotice kind="error" text={text1} />,
-  top_info: ({ text1 }) => <TopNotice kind="info" text={text1} />,
-  top_success: ({ text1 }) => <TopNotice kind="success" text={text1} />,
-  bottom: ({ text1 }) => (
-    <View accessibilityRole="alert" testID="notice-bottom" style={styles.bottom}>
+  success: () => <View aria-hidden testID="notice-none" />,
+  top_error: ({ text1, isVisible }) => <TopNotice kind="error" text={text1} isVisible={isVisible} />,
+  top_info: ({ text1, isVisible }) => <TopNotice kind="info" text={text1} isVisible={isVisible} />,
+  top_success: ({ text1, isVisible }) => <TopNotice kind="success" text={text1} isVisible={isVisible} />,
+  bottom: ({ text1, isVisible }) => (
+    <View accessibilityRole="alert" aria-hidden={!isVisible} testID="notice-bottom" style={styles.bottom}>
       <AppText weight="400" style={styles.bottomText}>
         {text1}
       </AppText>

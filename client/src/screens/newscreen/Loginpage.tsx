@@ -26,6 +26,7 @@ import { BouncingWidget } from '../../lib/bouncing_widget';
 import { Lottie } from '../../lib/Lottie';
 import { floatingLabelStyle, ownOutlineOnly, PhoneField } from '../../lib/PhoneField';
 import { appServices, AppServices } from '../../services';
+import { linkKeys } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
 import { fitText, ScreenSizes, shortSp, useSizes } from '../../ui/sizes';
@@ -116,13 +117,18 @@ function getSliderpage(
   s: ScreenSizes,
   pagerHeight: number,
   label: string,
+  onView: boolean,
 ) {
+  // Only the page on view is read out: the others lie beside it, off screen, and in Persian
+  // and Arabic they stand in the reverse order.
   return (
     <View
       key={index}
       style={{ width: s.width, height: pagerHeight, overflow: 'hidden' }}
       testID={`slide-${index}`}
+      role="group"
       accessibilityLabel={label}
+      aria-hidden={!onView}
     >
       {/* Screen-sized, clipped by the page: the artwork's wave sits near two thirds of the screen. */}
       <View style={[styles.background, { width: s.width, height: s.height }]} pointerEvents="none">
@@ -132,6 +138,7 @@ function getSliderpage(
           height={s.height}
           color={state.primaryColor}
           preserveAspectRatio="none"
+          aria-hidden
         />
       </View>
       <View style={{ flex: 4, paddingTop: 10 }}>
@@ -156,6 +163,7 @@ function Pager(props: { state: Loginpagewidget; s: ScreenSizes; height: number; 
   const { state, s, rtl } = props;
   const ref = useRef<ScrollView>(null);
   const current = useRef(0);
+  const [onView, setOnView] = useState(0);
   const models = sliderModels(t);
   const count = models.length;
   // The pager itself is laid out left to right; right to left it shows the pages reversed,
@@ -169,6 +177,7 @@ function Pager(props: { state: Loginpagewidget; s: ScreenSizes; height: number; 
     const index = toIndex(e.nativeEvent.contentOffset.x);
     if (index !== current.current) {
       current.current = index;
+      setOnView(index);
       state._onPageChangeed(index);
     }
   };
@@ -187,6 +196,7 @@ function Pager(props: { state: Loginpagewidget; s: ScreenSizes; height: number; 
       onScroll={onScroll}
       onContentSizeChange={place}
       testID="onboarding-pager"
+      accessibilityLabel={t('a11y_onboarding')}
     >
       {ordered.map((m) => {
         const index = models.indexOf(m);
@@ -197,6 +207,7 @@ function Pager(props: { state: Loginpagewidget; s: ScreenSizes; height: number; 
           s,
           props.height,
           t('a11y_onboarding_page', { current: index + 1, total: count }),
+          index === onView,
         );
       })}
     </ScrollView>,
@@ -454,6 +465,7 @@ export function Loginpage(props: { services?: AppServices }) {
           accessibilityLabel={t('a11y_privacy')}
           android_ripple={{ color: withOpacity(accent, 0.2) }}
           onPress={() => void state._showPrivy()}
+          {...linkKeys(() => void state._showPrivy())}
           style={{ marginTop: 10, alignSelf: 'center', paddingHorizontal: 8 }}
         >
           <AppText

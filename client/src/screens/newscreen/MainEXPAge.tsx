@@ -49,7 +49,7 @@ const SETTINGS =
 
 function Icon({ d, size }: { d: string; size: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
+    <Svg width={size} height={size} viewBox="0 0 24 24" aria-hidden>
       <Path d={d} fill={WHITE} />
     </Svg>
   );
@@ -433,10 +433,11 @@ export function MainEXPAge(props: { services?: AppServices }) {
           height={s.height}
           preserveAspectRatio="none"
           style={styles.headerBg}
+          aria-hidden
         />
         <View style={{ paddingTop: insets.top, flex: 1 }}>
           <View style={[styles.topBar, { height: bar.height }]} testID="top-bar">
-            <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+            <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none" aria-hidden>
               <Defs>
                 <LinearGradient id="mainTopBar" x1="0" y1="0" x2="1" y2="0">
                   <Stop offset="0" stopColor="#BD3242" />

@@ -10,6 +10,7 @@ import { SharedHelper } from '../../Helper/SharedHelper';
 import { BouncingWidget } from '../../lib/bouncing_widget';
 import { isLanguage } from '../../i18n';
 import { appServices, AppServices } from '../../services';
+import { chosenState, decorative } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { fitText, useSizes, type ScreenSizes } from '../../ui/sizes';
@@ -49,6 +50,8 @@ const LATIN_NAMES = new Set(['English', 'Spanish', 'Turkish']);
 
 /** The heading, letter by letter; null marks a gap. */
 const HEADING: readonly (string | null)[] = [...'Select', null, ...'Your', null, ...'Language'];
+/** The heading as one phrase, for screen readers, which would spell the letters out. */
+const HEADING_TEXT = HEADING.map((l) => l ?? ' ').join('');
 
 /** One seventh of the screen height, whole part only. */
 export function getHightDivision(screenHeight: number): number {
@@ -141,7 +144,7 @@ export class SelectLanguagewidget extends ScreenState {
 
 function CheckMark() {
   return (
-    <Svg width={15} height={15} viewBox="0 0 24 24">
+    <Svg width={15} height={15} viewBox="0 0 24 24" {...decorative}>
       <Path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={PANEL_RED} />
     </Svg>
   );
@@ -184,7 +187,7 @@ function LanguageTile(props: { state: SelectLanguagewidget; index: number; heigh
       testID={`language-${lang.code}`}
       accessibilityRole="button"
       accessibilityLabel={t('a11y_language_tile', { name: lang.name })}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       onPress={() => state.select(lang.name)}
       style={styles.tileTouch}
     >
@@ -270,7 +273,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
             </View>
             <View style={{ flex: 1, justifyContent: 'center' }}>
               {Config.getLTRwidget(
-                <View style={styles.heading} accessible accessibilityRole="header">
+                <View style={styles.heading} accessible accessibilityRole="header" accessibilityLabel={HEADING_TEXT}>
                   {HEADING.map((letter, i) =>
                     letter === null ? (
                       <View key={i} style={{ width: 10 }} />

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { isLanguage } from '../../i18n';
@@ -133,10 +133,13 @@ export function SettingScreen() {
           <AppText weight="700" style={[styles.label, { fontSize: s.sp(15) }]}>
             {t('setting_font')}
           </AppText>
-          {/* the field takes its own taps, and does nothing with them */}
-          <Pressable accessible={false} onPress={() => undefined}>
+          {/* The field takes its own taps, and does nothing with them. It is part of the
+              button's face, not a second control: no stop of its own for Tab or a screen reader. */}
+          <Pressable accessible={false} focusable={false} {...outOfTabOrder} onPress={() => undefined} aria-hidden>
             <AppTextInput
               editable={false}
+              focusable={false}
+              {...outOfTabOrder}
               placeholder="Sans Font"
               placeholderTextColor={colors.white}
               numberOfLines={1}
@@ -151,6 +154,9 @@ export function SettingScreen() {
     </View>
   );
 }
+
+// react-native-web gives every pressable a tab stop unless told otherwise by tabIndex.
+const outOfTabOrder = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
 
 const PAD = 24;
 

@@ -21,6 +21,7 @@ import { EmailModelils } from '../../Model/JsonModel/EmailModelils';
 import type { RouteParams } from '../../navigation';
 import { deviceLocaleTags } from '../../platform/locale';
 import { AppServices, appServices } from '../../services';
+import { chosenState } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { shortSp, useSizes } from '../../ui/sizes';
@@ -155,7 +156,7 @@ export function ShowMailScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('a11y_html_toggle')}
-            accessibilityState={{ selected: !state.showPlainText }}
+            {...chosenState(!state.showPlainText)}
             onPress={() => state.switchForm()}
           >
             <Animated.View style={[overlayStyles.button, overlayButtonSize(s), { backgroundColor: switchFill }]}>
