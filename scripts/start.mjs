@@ -33,5 +33,12 @@ const env = { DEV_OUTBOX: '1', DATA_DIR: path.join(root, 'data'), ...process.env
 const port = env.PORT ?? '8080';
 console.log(`\nVelmorin: open http://localhost:${port}/ — sign-in codes are listed at http://localhost:${port}/dev/outbox\n`);
 const child = spawn('npm', ['run', 'serve', '--workspace', 'service'], { cwd: root, stdio: 'inherit', env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill('SIGTERM'));
-child.on('exit', (code) => process.exit(code ?? 0));
+const stop = () => child.kill('SIGTERM');
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);
+// `npm start` runs this through a shell, which dies of a SIGTERM sent to npm without
+// passing it on; this process is then handed to another parent, and stops the service.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -19,6 +19,15 @@ function killGroup(s: Spawned, signal: NodeJS.Signals) {
   }
 }
 
+function groupAlive(s: Spawned): boolean {
+  try {
+    process.kill(-s.proc.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the service process', () => {
   it('serves a whole journey through the protocol and stops cleanly on SIGTERM', { timeout: 90_000 }, async () => {
     const dataDir = tempDir();
@@ -89,9 +98,11 @@ describe('the service process', () => {
     assert.equal(again.user.id, userid);
     transport.close();
 
-    // npm passes the signal on; the service closes HTTP, SMTP and the store, then says so.
-    killGroup(s, 'SIGTERM');
+    // A supervisor signals npm alone (docker stop, systemd with KillMode=process): npm passes
+    // it on, and the service closes HTTP, SMTP and the store, says so, and leaves nothing running.
+    s.proc.kill('SIGTERM');
     await waitFor(() => s.output().includes('velmorin service stopped'), 15_000);
+    await waitFor(() => !groupAlive(s), 15_000);
   });
 
   it('keeps every mail answered with 250 through kill -9, and its receiver processes end too', { timeout: 90_000 }, async () => {
@@ -106,6 +117,7 @@ describe('the service process', () => {
       [{ SMTP_TLS_KEY: '/nonexistent/key.pem' }, 'SMTP_TLS_CERT'],
       [{ SMTP_TLS_KEY: '/nonexistent/key.pem', SMTP_TLS_CERT: '/nonexistent/cert.pem' }, 'SMTP_TLS_KEY'],
       [{ SMTP_TLS_KEY: notPem, SMTP_TLS_CERT: notPem }, 'SMTP_TLS_KEY / SMTP_TLS_CERT'],
+      [{ WEB_DIR: '/nonexistent/web' }, 'WEB_DIR'],
     ] as const) {
       const r = await spawnService({ DATA_DIR: tempDir(), ...env }).then(
         () => 'started',
