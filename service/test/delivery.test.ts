@@ -16,11 +16,15 @@ async function startRelay(refuse = false) {
     onAuth(auth, _session, cb) {
       cb(auth.username === 'relayuser' && auth.password === 'relaypass' ? null : new Error('bad login'), { user: 'ok' });
     },
+    // Refusing, it quotes the recipient, as real relays do.
+    onRcptTo(address, _session, cb) {
+      if (refuse) return cb(Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected`), { responseCode: 550 }));
+      cb();
+    },
     onData(stream, session, cb) {
       let raw = '';
       stream.on('data', (d: Buffer) => (raw += d.toString()));
       stream.on('end', () => {
-        if (refuse) return cb(Object.assign(new Error('relay says no'), { responseCode: 554 }));
         received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
         cb();
       });
@@ -86,8 +90,13 @@ describe('code delivery', () => {
       SMTP_RELAY_URL: `smtp://relayuser:relaypass@127.0.0.1:${relay.port}`,
       SMS_WEBHOOK_URL: hook.url,
     });
-    assert.equal((await both.ops('/users.php', 'sendemail', { email: 'a@example.org' })).Code, 503);
+    assert.equal((await both.ops('/users.php', 'sendemail', { email: 'refused.person@example.org' })).Code, 503);
     assert.equal((await both.ops('/users.php', 'sendsms', { phone: '+447700900123' })).Code, 503);
+    // The operator learns what the relay and the webhook said, but not to whom.
+    const failures = both.logs.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'code delivery failed');
+    assert.deepEqual(failures.map((l) => [l.channel, l.responseCode ?? null]), [['email', 550], ['sms', null]]);
+    assert.match(failures[1].err, /answered 500/);
+    for (const personal of ['refused.person', 'example.org', '7700900123']) assert.ok(!both.logs.text.includes(personal), personal);
 
     const mailOnly = await startTestService({
       CODE_DELIVERY: 'smtp',

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Logger } from 'pino';
 import type { Channel } from '../settings.ts';
 import type { CheckOutcome, CodeLimits, Store } from '../store/types.ts';
-import type { CodeSender } from './delivery.ts';
+import { deliveryFailure, type CodeSender } from './delivery.ts';
 
 export const CODE_LENGTH = 5;
 
@@ -53,7 +53,7 @@ export class CodeService {
       await this.sender.send(channel, to, code);
       return 'sent';
     } catch (err) {
-      this.log.warn({ channel, err: (err as Error).message }, 'code delivery failed');
+      this.log.warn({ channel, ...deliveryFailure(err) }, 'code delivery failed');
       return 'failed';
     }
   }

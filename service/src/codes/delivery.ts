@@ -29,6 +29,24 @@ export interface CodeSender {
   close(): Promise<void>;
 }
 
+// A relay's refusal quotes the recipient ("550 5.1.1 <ada@example.org>: …"), and the
+// log must not hold it; the codes and replies are what an operator needs.
+const ADDRESS_RE = /[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g;
+
+/** Why a delivery failed, fit for the log: no recipient in it. */
+export function deliveryFailure(err: unknown): Record<string, string | number> {
+  const e = (err ?? {}) as { message?: unknown; code?: unknown; responseCode?: unknown; command?: unknown; cause?: { code?: unknown } };
+  const out: Record<string, string | number> = {
+    err: String(e.message ?? err).replace(ADDRESS_RE, '<address>'),
+  };
+  if (typeof e.code === 'string') out.code = e.code;
+  if (typeof e.responseCode === 'number') out.responseCode = e.responseCode;
+  if (typeof e.command === 'string') out.command = e.command.replace(ADDRESS_RE, '<address>');
+  // fetch says only "fetch failed"; the reason is in its cause.
+  if (typeof e.cause?.code === 'string') out.cause = e.cause.code;
+  return out;
+}
+
 function codeText(code: string): string {
   return `Your Velmorin code is ${code}. It expires in 10 minutes.`;
 }
