@@ -33,9 +33,26 @@ function answers(where: string): Promise<boolean> {
   });
 }
 
-export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
-  fs.mkdirSync(dataDir, { recursive: true });
+// The folder must be there (or be made) and take writes; the database's own error for a
+// read-only folder says only "unable to open database file".
+function usableDir(dataDir: string): string {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new Error(`DATA_DIR ${dataDir} cannot be created (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
   const real = fs.realpathSync(dataDir);
+  if (!fs.statSync(real).isDirectory()) throw new Error(`DATA_DIR ${real} is not a folder`);
+  try {
+    fs.accessSync(real, fs.constants.W_OK);
+  } catch (err) {
+    throw new Error(`DATA_DIR ${real} is not writable (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  return real;
+}
+
+export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
+  const real = usableDir(dataDir);
   const server = net.createServer((s) => s.destroy());
   const inUse = () => new DataDirInUse(`DATA_DIR ${real} is in use by another running service`);
   try {

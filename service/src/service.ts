@@ -28,6 +28,35 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+// What an operator can act on when a port cannot be taken: the setting, and why.
+function listenError(err: unknown, setting: 'PORT' | 'SMTP_PORT', host: string, port: number): Error {
+  const e = err as NodeJS.ErrnoException;
+  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  switch (e.code) {
+    case 'EADDRINUSE':
+      return new Error(`${setting}: ${where} is already in use by another program`);
+    case 'EACCES':
+      return new Error(`${setting}: no permission to listen on ${where} (ports below 1024 need a capability)`);
+    case 'EADDRNOTAVAIL':
+      return new Error(`HOST: ${host} is not an address of this machine`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new Error(`HOST: ${host} is not an address or a known host name`);
+    default:
+      return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+// A store that cannot be opened: say which setting points at it.
+function storeError(err: Error, settings: Settings): Error {
+  if (!settings.databaseUrl) return new Error(`DATA_DIR ${settings.dataDir}: cannot open the database (${err.message})`);
+  // pg's words when the server wants a password and none was given.
+  const reason = /client password must be a string/.test(err.message)
+    ? 'the server asks for a password: put it in the URL or in PGPASSWORD'
+    : err.message;
+  return new Error(`DATABASE_URL: cannot open the database (${reason})`);
+}
+
 export interface StartOptions {
   log?: Logger;
   /** to wrap the store, e.g. to make it fail in a test */
@@ -61,7 +90,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     opts.store ??
       (await openStore(settings).catch(async (err: Error) => {
         await lock?.release();
-        throw err;
+        throw storeError(err, settings);
       })),
     (address) => pool?.forget(address),
   );
@@ -88,7 +117,9 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   let closeSmtp: () => Promise<void>;
   try {
     // A port already taken fails here, and the data folder is let go like any other failure.
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
+      throw listenError(err, 'PORT', settings.host, settings.port);
+    });
     httpPort = (app.server.address() as AddressInfo).port;
     if (settings.smtpWorkers > 0) {
       const receivers = new ReceiverPool(
@@ -100,7 +131,9 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
         store.mailSocket,
       );
       pool = receivers;
-      smtpPort = await receivers.listen(settings.smtpPort, settings.host);
+      smtpPort = await receivers.listen(settings.smtpPort, settings.host).catch((err: unknown) => {
+        throw listenError(err, 'SMTP_PORT', settings.host, settings.smtpPort);
+      });
       closeSmtp = () => receivers.close();
     } else {
       const smtp = createReceiver(receiverOptions(settings), backend, log);
@@ -110,6 +143,8 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
           smtp.off('error', reject);
           resolve();
         });
+      }).catch((err: unknown) => {
+        throw listenError(err, 'SMTP_PORT', settings.host, settings.smtpPort);
       });
       smtpPort = (smtp.server.address() as AddressInfo).port;
       closeSmtp = () => new Promise<void>((r) => smtp.close(() => r()));

@@ -147,6 +147,18 @@ function smtpTlsFiles(env: Env): Settings['smtpTls'] {
   return { keyFile: path.resolve(keyFile), certFile: path.resolve(certFile) };
 }
 
+// The default folder may not be built yet (the service runs without the web app); a
+// folder named on purpose must be there, or a typo would go unnoticed until someone looks.
+function webDir(env: Env): string {
+  const set = text(env, 'WEB_DIR');
+  if (set === undefined) return path.resolve(servicePackageDir, '../client/dist');
+  const dir = path.resolve(set);
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`WEB_DIR: "${dir}" is not a folder`);
+  }
+  return dir;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -192,7 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
   }
 
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
@@ -233,7 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     inboxLimit: integer(env, 'INBOX_LIMIT', 500, 1, 100_000),
     devOutbox: flag(env, 'DEV_OUTBOX'),
     corsOrigins: corsOrigins.map((o) => o.replace(/\/$/, '')),
-    webDir: text(env, 'WEB_DIR') !== undefined ? path.resolve(text(env, 'WEB_DIR')!) : path.resolve(servicePackageDir, '../client/dist'),
+    webDir: webDir(env),
     logLevel,
     smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
     smtpTls,

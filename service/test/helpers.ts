@@ -22,7 +22,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     SMTP_PORT: '0',
     DEV_OUTBOX: '1',
     LOG_LEVEL: 'info',
-    WEB_DIR: path.join(os.tmpdir(), 'velmorin-no-web-client'),
+    // an empty folder: no web app
+    WEB_DIR: tempDir(),
     // SMTP sessions in the test's own process unless a test asks for receiver processes.
     SMTP_WORKERS: '0',
     ...env,
