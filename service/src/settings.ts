@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import addressparser from 'nodemailer/lib/addressparser/index.js';
 
 export type Channel = 'email' | 'sms';
 
@@ -159,6 +160,27 @@ function webDir(env: Env): string {
   return dir;
 }
 
+// One sender with an address, or every code mail would be refused by the relay later.
+function codeMailFrom(env: Env, firstDomain: string): string {
+  const v = text(env, 'CODE_MAIL_FROM');
+  if (v === undefined) return `Velmorin <no-reply@${firstDomain}>`;
+  const parsed = addressparser(v, { flatten: true });
+  if (parsed.length !== 1 || !/^[^@\s]+@[^@\s]+$/.test(parsed[0]!.address)) {
+    throw new SettingsError('CODE_MAIL_FROM must be one sender such as Velmorin <no-reply@example.org>');
+  }
+  return v;
+}
+
+// An HTTP header takes visible ASCII only; any other character fails every SMS, and the
+// HTTP client's message would quote the token. Never shown here either.
+function webhookToken(env: Env): string | undefined {
+  const v = text(env, 'SMS_WEBHOOK_TOKEN');
+  if (v !== undefined && !/^[\x21-\x7e]+$/.test(v)) {
+    throw new SettingsError('SMS_WEBHOOK_TOKEN may hold only visible ASCII characters, no spaces');
+  }
+  return v;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -166,6 +188,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
 
   const base = url(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
+  if (base !== undefined) {
+    // The app appends "/users.php" and the like to it as text.
+    const u = new URL(base);
+    if (u.search !== '' || u.hash !== '' || base.includes('?') || base.includes('#') || u.username !== '' || u.password !== '') {
+      throw new SettingsError('PUBLIC_BASE_URL must be an origin with at most a path, such as https://mail.example.org');
+    }
+  }
   // The app appends "/users.php" to this text as it is, so no trailing slash.
   const publicBaseUrl = base?.replace(/\/+$/, '');
 
@@ -234,9 +263,9 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceToken,
     codeDelivery,
     smtpRelayUrl,
-    codeMailFrom: text(env, 'CODE_MAIL_FROM') ?? `Velmorin <no-reply@${mailDomains[0]}>`,
+    codeMailFrom: codeMailFrom(env, mailDomains[0]!),
     smsWebhookUrl,
-    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    smsWebhookToken: webhookToken(env),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 1000, 0, 10_000_000),
     retentionHours: integer(env, 'RETENTION_HOURS', 168, 1, 24 * 365 * 10),
     maxMessageBytes: integer(env, 'MAX_MESSAGE_BYTES', 10_240_000, 1024, 1_000_000_000),
