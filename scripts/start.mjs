@@ -37,8 +37,10 @@ const stop = () => child.kill('SIGTERM');
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);
 // `npm start` runs this through a shell, which dies of a SIGTERM sent to npm without
 // passing it on; this process is then handed to another parent, and stops the service.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) stop();
-}, 500).unref();
+if (process.env.npm_lifecycle_event === 'start') {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
