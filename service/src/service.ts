@@ -94,6 +94,13 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       })),
     (address) => pool?.forget(address),
   );
+  // console is the default delivery, so a production start that forgot CODE_DELIVERY says so.
+  if (settings.devOutbox || settings.codeDelivery.console) {
+    log.warn(
+      { devOutbox: settings.devOutbox, codeDelivery: settings.codeDelivery.console ? 'console' : 'relay/webhook' },
+      'sign-in codes are shown to whoever runs or reaches this service (DEV_OUTBOX, CODE_DELIVERY=console): development only',
+    );
+  }
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);

@@ -80,6 +80,9 @@ describe('code delivery', () => {
     assert.equal((await s.ops('/users.php', 'validbysms', { phone: '+447700900123', code: smsCode, firetoken: 't' })).Code, 200);
     // Nothing of it in the log, not even the relay password.
     for (const secret of [code, smsCode, 'relaypass', 'hook-secret']) assert.ok(!s.logs.text.includes(secret), secret);
+    // Real delivery: no warning that codes are exposed; the development defaults have one.
+    assert.ok(!s.logs.text.includes('development only'));
+    assert.match((await startTestService({ DEV_OUTBOX: '0' })).logs.text, /sign-in codes are shown .*development only/);
   });
 
   it('reports a failed or missing delivery as a failure, never as sent', async () => {
