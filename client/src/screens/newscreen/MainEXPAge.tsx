@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -246,6 +246,29 @@ function entryItems(texts: readonly string[], accent: string, fontSize: number):
   ));
 }
 
+/**
+ * The button that opens one panel goes away with it, and a browser then drops the focus on
+ * the page's body. It moves on to the other panel instead: into the name field when the
+ * creation panel opens, back to the button that opened it when it closes.
+ */
+function usePanelFocus(createPanelShown: boolean) {
+  const area = useRef<View>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const node = area.current as unknown as HTMLElement | null;
+    const target = node?.querySelector<HTMLElement>(createPanelShown ? 'input' : '[data-testid="btn-create"]');
+    target?.focus();
+  }, [createPanelShown]);
+  return area;
+}
+
 /** The mailbox screen: header with the address or creation panel, the inbox, the loading overlay. */
 export function MainEXPAge(props: { services?: AppServices }) {
   const services = props.services ?? appServices;
@@ -262,6 +285,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
     [t],
   );
   const entryFont = panelTextSize(s, 13);
+  const panelArea = usePanelFocus(state.createPanelShown);
 
   const insertedAt = state.insertedAt;
   const renderItem = useCallback(
@@ -468,7 +492,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
               <Icon d={SETTINGS} size={bar.icon} />
             </Pressable>
           </View>
-          <View style={[styles.panelArea, { marginTop: s.h(1), marginBottom: s.h(3) }]}>
+          <View ref={panelArea} style={[styles.panelArea, { marginTop: s.h(1), marginBottom: s.h(3) }]}>
             {state.createPanelShown ? _getishowCreate() : _getisnotshowcreate()}
           </View>
         </View>
