@@ -158,6 +158,27 @@ test('mailbox: the address drop-down opens, closes on Escape and keeps the focus
   await page.keyboard.press('Enter');
   await expectFocus(page, `button ${en.a11y_create_panel}`);
 
+  // The loading overlay holds the keyboard as it holds taps, and gives the focus back after.
+  // The inbox answer is held back until the overlay has been tried.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/inbox.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await tabTo(page, en.a11y_refresh!);
+  await page.keyboard.press('Enter');
+  await expect(loadingOverlay(page)).toBeVisible();
+  await expectFocus(page, `progressbar ${en.a11y_loading}`);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toMatch(/^(button|textbox|menuitem) /);
+  }
+  release();
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+  await page.unroute('**/inbox.php');
+  await expectFocus(page, `button ${en.a11y_refresh}`);
+
   // A notice is read while it shows and leaves the accessibility tree when it has gone.
   await tabTo(page, en.a11y_copy_address!);
   await page.keyboard.press('Enter');

@@ -246,27 +246,72 @@ function entryItems(texts: readonly string[], accent: string, fontSize: number):
   ));
 }
 
+type WebNode = HTMLElement & { inert: boolean };
+
+const focusLost = () => {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+};
+
 /**
+ * The browser's focus on the mailbox (web only; elsewhere the refs stay unused).
+ *
  * The button that opens one panel goes away with it, and a browser then drops the focus on
  * the page's body. It moves on to the other panel instead: into the name field when the
  * creation panel opens, back to the button that opened it when it closes.
+ *
+ * The loading overlay stops taps on what it covers; it stops the keyboard too (the rest of the
+ * page is inert while it shows, and it holds the focus), and afterwards the focus goes back to
+ * the control that had it, or on to the panel when that control has gone.
  */
-function usePanelFocus(createPanelShown: boolean) {
-  const area = useRef<View>(null);
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
-    const node = area.current as unknown as HTMLElement | null;
+function useMailboxFocus(createPanelShown: boolean, loading: boolean) {
+  const page = useRef<View>(null);
+  const panel = useRef<View>(null);
+  const overlay = useRef<View>(null);
+  const before = useRef<HTMLElement | null>(null);
+  const firstPanel = useRef(true);
+
+  const toPanel = useCallback(() => {
+    const node = panel.current as unknown as HTMLElement | null;
     const target = node?.querySelector<HTMLElement>(createPanelShown ? 'input' : '[data-testid="btn-create"]');
     target?.focus();
   }, [createPanelShown]);
-  return area;
+
+  useEffect(() => {
+    if (firstPanel.current) {
+      firstPanel.current = false;
+      return;
+    }
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (focusLost()) toPanel();
+  }, [createPanelShown, toPanel]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = page.current as unknown as HTMLElement | null;
+    const cover = overlay.current as unknown as HTMLElement | null;
+    if (!root) return;
+    for (const child of Array.from(root.children) as WebNode[]) child.inert = loading && child !== cover;
+    if (loading) {
+      const active = document.activeElement as HTMLElement | null;
+      if (active && root.contains(active) && active !== cover) {
+        before.current = active;
+        cover?.focus({ preventScroll: true });
+      }
+      return;
+    }
+    const back = before.current;
+    before.current = null;
+    if (!back) return;
+    const active = document.activeElement;
+    if (!focusLost() && active !== cover) return;
+    if (back.isConnected) back.focus({ preventScroll: true });
+    else toPanel();
+    // toPanel is read for the panel that is shown when the loading ends
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading]);
+
+  return { pageRef: page, panelRef: panel, overlayRef: overlay };
 }
 
 /** The mailbox screen: header with the address or creation panel, the inbox, the loading overlay. */
@@ -285,7 +330,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
     [t],
   );
   const entryFont = panelTextSize(s, 13);
-  const panelArea = usePanelFocus(state.createPanelShown);
+  const { pageRef, panelRef, overlayRef } = useMailboxFocus(state.createPanelShown, state.loadingShown);
 
   const insertedAt = state.insertedAt;
   const renderItem = useCallback(
@@ -449,7 +494,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
   );
 
   return (
-    <View style={[styles.page, { height: s.height }]} testID="MainEXPAge">
+    <View ref={pageRef} style={[styles.page, { height: s.height }]} testID="MainEXPAge">
       <View style={[styles.header, { height: s.h(45) }]}>
         <MainBg
           color={accent}
@@ -492,7 +537,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
               <Icon d={SETTINGS} size={bar.icon} />
             </Pressable>
           </View>
-          <View ref={panelArea} style={[styles.panelArea, { marginTop: s.h(1), marginBottom: s.h(3) }]}>
+          <View ref={panelRef} style={[styles.panelArea, { marginTop: s.h(1), marginBottom: s.h(3) }]}>
             {state.createPanelShown ? _getishowCreate() : _getisnotshowcreate()}
           </View>
         </View>
@@ -528,6 +573,8 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
       {state.loadingShown ? (
         <View
+          ref={overlayRef}
+          {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
           style={styles.overlay}
           testID="loading-overlay"
           accessibilityRole="progressbar"
