@@ -125,7 +125,7 @@ test('mailbox: the address drop-down opens, closes on Escape and keeps the focus
   await expect(dropdown).toHaveAttribute('aria-expanded', 'true');
   const entry = page.getByRole('menuitem', { name: address });
   await expect(entry).toBeVisible();
-  await tabTo(page, `menuitem ${address}`);
+  await expectFocus(page, `menuitem ${address}`);
   await page.keyboard.press('Escape');
   await expect(entry).toHaveCount(0);
   await expect(dropdown).toHaveAttribute('aria-expanded', 'false');
@@ -267,6 +267,22 @@ test('Persian: the mailbox, settings and profile named in Persian and worked by 
     `button ${fa.a11y_font_option}`,
     `link ${fa.a11y_privacy}`,
   ]);
+  // The open language list takes the focus on its first entry; the arrow keys go round it.
+  const languages = page.getByRole('button', { name: fa.a11y_language_dropdown!.replace('{{language}}', 'فارسی') });
+  await languages.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(6);
+  await expectFocus(page, 'menuitem English');
+  await page.keyboard.press('ArrowDown');
+  await expectFocus(page, 'menuitem Spanish');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expectFocus(page, 'menuitem آذربایجانی');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await expect(languages).toBeFocused();
+
   await tabTo(page, `link ${fa.a11y_privacy}`);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('ShowPrivcyScreen')).toBeVisible();

@@ -313,6 +313,52 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
   );
 }
 
+/** Where the arrow keys move the focus among the entries; null for any other key. */
+export function nextEntry(key: string, current: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return current < 0 ? 0 : (current + 1) % count;
+    case 'ArrowUp':
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The keyboard in the open list (browsers): the first entry takes the focus as the list opens,
+ * as in a menu, and the arrow keys, Home and End move it from entry to entry.
+ */
+function useMenuKeys(list: React.RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = list.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const entries = () => Array.from(node.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    // after the modal layer has placed the focus itself
+    const timer = setTimeout(() => {
+      if (!node.contains(document.activeElement)) entries()[0]?.focus();
+    }, 0);
+    const onKey = (e: KeyboardEvent) => {
+      const all = entries();
+      const next = nextEntry(e.key, all.indexOf(document.activeElement as HTMLElement), all.length);
+      if (next === null) return;
+      e.preventDefault();
+      all[next]?.focus();
+    };
+    node.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      node.removeEventListener('keydown', onKey);
+    };
+  }, [list]);
+}
+
 function DropdownList(props: {
   progress: SharedValue<number>;
   place: ListPlace;
@@ -322,13 +368,17 @@ function DropdownList(props: {
   children: React.ReactNode;
 }) {
   const { progress, height, listStyle } = props;
+  const listRef = useRef<View>(null);
+  useMenuKeys(listRef);
   const radius = listStyle.borderRadius ?? 0;
   // The visible part grows from the button downwards; the content is pinned to its lower
   // edge, so it slides out from under the button.
   const clipStyle = useAnimatedStyle(() => ({ height: height * easeInOut(progress.value) }));
   return (
     <Animated.View
+      ref={listRef}
       testID="dropdown-list"
+      role="menu"
       style={[
         styles.list,
         { left: props.place.left, top: props.place.top, width: props.place.width, borderRadius: radius },
