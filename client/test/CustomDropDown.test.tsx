@@ -117,6 +117,16 @@ describe('CustomDropdown', () => {
     expect(entry('alpha@x.io')).not.toBeNull();
   });
 
+  it('tells screen readers whether the list is open', async () => {
+    await render(<Dropdown />);
+    expect(screen.getByRole('button', { name: 'choose', expanded: false })).toBeTruthy();
+    await open();
+    expect(screen.getByRole('button', { name: 'choose', expanded: true })).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('dd-backdrop'));
+    await advance(200);
+    expect(screen.getByRole('button', { name: 'choose', expanded: false })).toBeTruthy();
+  });
+
   it('stands 5 below the button, as wide as it, and ends 15 short of the screen bottom when the entries do not fit', async () => {
     await render(<Dropdown items={Array.from({ length: 40 }, (_, i) => `name${i}@x.io`)} />);
     await open();
