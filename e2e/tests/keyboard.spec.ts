@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { en, expect, test } from '../fixtures';
-import { addressButton, currentAddress, loadingOverlay, openMailbox, openSignedIn, translations } from '../support';
+import { addressButton, codeFor, currentAddress, loadingOverlay, openMailbox, openSignedIn, translations } from '../support';
 
 // The app driven with the keyboard alone, as a person who cannot use a pointer would: every
 // stop of the Tab order has a role and a name, Enter and Space work the controls, Escape
@@ -51,7 +51,7 @@ async function expectFocus(page: Page, expected: string | RegExp) {
 
 const pressed = (l: Locator) => l.getAttribute('aria-pressed');
 
-test('first run: the tiles and confirm in order, chosen by Space; Persian sign-in and its privacy page by keyboard', async ({
+test('first run by keyboard: the tiles in order, chosen by Space; Persian sign-in, its privacy page, the phone and its code', async ({
   page,
   service,
 }) => {
@@ -107,6 +107,22 @@ test('first run: the tiles and confirm in order, chosen by Space; Persian sign-i
   await page.keyboard.press('Escape');
   await expect(privacy).toHaveCount(0);
   await expectFocus(page, `link ${fa.a11y_privacy}`);
+
+  // Phone sign-in typed and sent with the keyboard, the code typed into its field.
+  const mobile = `912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  await tabTo(page, `textbox ${fa.a11y_phone_field}`);
+  await page.keyboard.type(mobile);
+  await tabTo(page, fa.a11y_sign_in_button!);
+  await page.keyboard.press('Enter');
+  const code = await codeFor(service, `+98${mobile}`);
+  const codeField = fa.a11y_code_field!.replace('{{count}}', '5');
+  await tabTo(page, `textbox ${codeField}`);
+  await page.keyboard.type(code);
+  await tabTo(page, fa.a11y_sign_in_button!);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('MainEXPAge')).toBeVisible({ timeout: 15_000 });
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+  await tabTo(page, fa.a11y_profile!);
 });
 
 test('mailbox: the address drop-down opens, closes on Escape and keeps the focus; the panels hand the focus on', async ({
