@@ -92,6 +92,8 @@ describe('Loginpage steps', () => {
     // round off over a second.
     expect(screen.getByTestId('entry-loading')).toBeTruthy();
     expect(screen.queryByText(i18next.t('login_button'))).toBeNull();
+    // and screen readers hear that the button is busy
+    expect(screen.getByRole('button', { name: i18next.t('a11y_sign_in_button'), busy: true })).toBeTruthy();
     await advance(500);
     expect(face().borderRadius).toBeGreaterThan(10);
     expect(face().borderRadius).toBeLessThan(40);
@@ -99,6 +101,7 @@ describe('Loginpage steps', () => {
     expect(face().borderRadius).toBe(40);
 
     await act(() => f.client.answer({ Code: 200 }));
+    expect(screen.getByRole('button', { name: i18next.t('a11y_sign_in_button'), busy: false })).toBeTruthy();
     for (let i = 0; i < 5; i++) expect(screen.getByTestId(`code-cell-${i}`)).toHaveTextContent('');
     expect(screen.queryByTestId('code-cell-5')).toBeNull();
     await advance(1000);
