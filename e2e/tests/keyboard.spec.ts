@@ -115,8 +115,9 @@ test('first run by keyboard: the tiles in order, chosen by Space; Persian sign-i
   await tabTo(page, fa.a11y_sign_in_button!);
   await page.keyboard.press('Enter');
   const code = await codeFor(service, `+98${mobile}`);
+  // The cells take the focus from the button that sent the code.
   const codeField = fa.a11y_code_field!.replace('{{count}}', '5');
-  await tabTo(page, `textbox ${codeField}`);
+  await expectFocus(page, `textbox ${codeField}`);
   await page.keyboard.type(code);
   await tabTo(page, fa.a11y_sign_in_button!);
   await page.keyboard.press('Enter');

@@ -4,9 +4,11 @@ import {
   Easing as RNEasing,
   NativeScrollEvent,
   NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
+  TextInput,
   View,
 } from 'react-native';
 import Animated, {
@@ -145,7 +147,11 @@ function getSliderpage(
         <Lottie source={animations[model.animationAsset]!} autoPlay loop style={styles.fill} />
       </View>
       <View style={{ flex: 2, marginTop: 20, paddingHorizontal: 10, paddingBottom: 3, alignItems: 'center' }}>
-        <AppText weight="700" accessibilityRole="header" style={[styles.slideText, { fontSize: shortSp(s, 15) }]}>
+        <AppText
+          weight="700"
+          accessibilityRole="header"
+          style={[styles.slideText, { fontSize: shortSp(s, 15) }]}
+        >
           {model.title}
         </AppText>
         <AppText weight="700" style={[styles.slideText, { fontSize: shortSp(s, 12), marginTop: 10 }]}>
@@ -263,6 +269,22 @@ function CodeCells(props: { state: Loginpagewidget }) {
   const accent = state.primaryColor;
   const [value, setValue] = useState('');
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  // In a browser the code is typed where the e-mail or number was: the cells take the focus
+  // from the button that sent it. They can take it only once their zoom has begun, a frame
+  // or a few after they are added, so it is tried frame by frame for about half a second.
+  // Phones keep their keyboard down until a tap.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let frame = 0;
+    let tries = 30;
+    const attempt = () => {
+      input.current?.focus();
+      if (!input.current?.isFocused() && --tries > 0) frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const base = _pinPutDecoration(accent);
   return (
     <View style={{ margin: 10, paddingHorizontal: 30, paddingVertical: 8, flex: 1 }}>
@@ -284,6 +306,7 @@ function CodeCells(props: { state: Loginpagewidget }) {
           state.codeFocus.setFocus(false);
         }}
         cellCount={CODE_CELLS}
+        ref={input}
         keyboardType="number-pad"
         inputMode="numeric"
         textContentType="oneTimeCode"
@@ -452,7 +475,9 @@ export function Loginpage(props: { services?: AppServices }) {
               {loading ? (
                 <ProgressRing color="white" size={30} strokeWidth={4} />
               ) : (
-                <AppText style={{ color: 'white', fontSize: fitText(s.sp(20), s.h(8)) }}>{t('login_button')}</AppText>
+                <AppText style={{ color: 'white', fontSize: fitText(s.sp(20), s.h(8)) }}>
+                  {t('login_button')}
+                </AppText>
               )}
             </MainButtonFace>
           }
