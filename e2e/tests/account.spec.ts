@@ -22,7 +22,7 @@ test('the profile shows the account read-only and signs out to the sign-in scree
   await expect(profile.getByLabel(en.a11y_email_field)).toHaveText(email);
   // the service keeps the sign-in identity under "phone", for e-mail users too
   await expect(profile.getByLabel(en.a11y_phone_field)).toHaveText(email);
-  await expect(profile.getByLabel(en.a11y_name_field)).not.toHaveText('');
+  await expect(profile.getByLabel(en.a11y_username_field)).not.toHaveText('');
   await expect(profile.getByRole('textbox')).toHaveCount(0);
   await page.waitForTimeout(300);
   await shot(page, info, '1-profile');

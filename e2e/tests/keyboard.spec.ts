@@ -314,6 +314,11 @@ test('Persian: the mailbox, settings and profile named in Persian and worked by 
   await tabTo(page, fa.a11y_profile!);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('ProfileScreen')).toBeVisible();
+  // The read-only values are read with the names of their fields.
+  for (const name of [fa.a11y_email_field!, fa.a11y_username_field!, fa.a11y_phone_field!]) {
+    await expect(page.getByRole('group', { name, exact: true })).toHaveCount(1);
+  }
+  await expect(page.getByRole('group', { name: fa.a11y_email_field, exact: true })).toContainText('@');
   expect(await tabCycle(page)).toEqual([`button ${fa.a11y_sign_out}`, `link ${fa.a11y_privacy}`]);
   await tabTo(page, `link ${fa.a11y_privacy}`);
   await page.keyboard.press('Enter');

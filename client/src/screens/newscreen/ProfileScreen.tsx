@@ -71,7 +71,9 @@ function ReadOnlyField(props: { value: string; hint?: string; label: string }) {
   const s = useSizes();
   const empty = props.value === '';
   return (
-    <View style={styles.field} accessibilityLabel={props.label}>
+    // A named group, so that a screen reader says which field the value is (a label on a
+    // plain view is not read).
+    <View style={styles.field} role="group" aria-label={props.label}>
       <AppText
         selectable
         numberOfLines={1}
@@ -109,7 +111,7 @@ export function ProfileScreen() {
           <ReadOnlyField
             value={state.usernameController}
             hint={t('main_emailhint')}
-            label={t('a11y_name_field')}
+            label={t('a11y_username_field')}
           />
           <ReadOnlyField value={state.phoneController} label={t('a11y_phone_field')} />
         </View>
