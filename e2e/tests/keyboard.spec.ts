@@ -142,6 +142,10 @@ test('mailbox: the address drop-down opens, closes on Escape and keeps the focus
   await expect(dropdown).toHaveAttribute('aria-expanded', 'true');
   const entry = page.getByRole('menuitem', { name: address });
   await expect(entry).toBeVisible();
+  // the list is named as the button that opened it
+  const label = await dropdown.getAttribute('aria-label');
+  expect(label).toMatch(/^Current address: /);
+  await expect(page.getByRole('menu', { name: label!, exact: true })).toBeVisible();
   await expectFocus(page, `menuitem ${address}`);
   await page.keyboard.press('Escape');
   await expect(entry).toHaveCount(0);

@@ -293,6 +293,7 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
             height={listHeight}
             listStyle={listStyle}
             onContentHeight={setContentHeight}
+            label={props.accessibilityLabel}
           >
             {props.items.map((item, index) => (
               <Pressable
@@ -365,6 +366,8 @@ function DropdownList(props: {
   height: number;
   listStyle: DropdownStyle;
   onContentHeight: (h: number) => void;
+  /** the name of the button that opened it, for screen readers */
+  label?: string;
   children: React.ReactNode;
 }) {
   const { progress, height, listStyle } = props;
@@ -379,6 +382,7 @@ function DropdownList(props: {
       ref={listRef}
       testID="dropdown-list"
       role="menu"
+      aria-label={props.label}
       style={[
         styles.list,
         { left: props.place.left, top: props.place.top, width: props.place.width, borderRadius: radius },
