@@ -34,7 +34,8 @@ async function serve(dataDir) {
   const { startService } = await import('../service/src/service.ts');
   const pino = (await import('pino')).default;
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SMTP_PORT: '0', DEV_OUTBOX: '1', LOG_LEVEL: 'warn' });
-  const svc = await startService(settings, { log: pino({ level: 'warn' }) });
+  // Its log goes to stderr: stdout carries the one line of ports for the benchmark.
+  const svc = await startService(settings, { log: pino({ level: 'warn' }, pino.destination(2)) });
   const base = `http://127.0.0.1:${svc.httpPort}`;
   const form = (f) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() });
   const T = { token: 'qyv' };
@@ -182,7 +183,7 @@ async function round(dataDir, seconds, first) {
     const timer = setTimeout(() => reject(new Error('server did not start in 150 s')), 150_000);
     child.stdout.on('data', (d) => {
       out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
+      const line = out.split('\n').find((l) => l.startsWith('{"service"'));
       if (line) {
         clearTimeout(timer);
         resolve(JSON.parse(line));
