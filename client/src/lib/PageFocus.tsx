@@ -2,6 +2,8 @@ import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 
+import { outOfTabOrder } from '../ui/a11y';
+
 // Keyboard focus across the page stack in a browser. A page under the top one stays in the
 // document (an overlay page even shows it), so without this Tab walks into the covered page,
 // a new page starts with the focus on nothing, and closing a page drops the focus on the body.
@@ -77,7 +79,7 @@ export function PageFocus(props: { children: React.ReactNode; onEscape?: () => v
   }, [focused]);
 
   return (
-    <View ref={ref} style={styles.page} {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}>
+    <View ref={ref} style={styles.page} {...outOfTabOrder}>
       {props.children}
     </View>
   );

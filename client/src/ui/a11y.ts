@@ -12,8 +12,11 @@ export function chosenState(on: boolean): object {
   return Platform.OS === 'web' ? { 'aria-pressed': on } : { 'aria-selected': on };
 }
 
-/** Keeps a picture that only decorates (or repeats its control's name) from screen readers. */
-export const decorative = { 'aria-hidden': true } as const;
+/**
+ * Out of the Tab order in a browser, where react-native-web gives every pressable a tab stop
+ * unless told otherwise; still focusable by the app itself.
+ */
+export const outOfTabOrder = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
 
 /**
  * Enter on a control drawn with the link role. In a browser react-native-web leaves that

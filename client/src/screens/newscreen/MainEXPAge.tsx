@@ -24,6 +24,7 @@ import { readSeconds } from '../../lib/mailDate';
 import type { EmailModelils } from '../../Model/JsonModel/EmailModelils';
 import { deviceLocaleTags } from '../../platform/locale';
 import { appServices, AppServices } from '../../services';
+import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
 import { panelTextSize, ScreenSizes, topBarSizes, useSizes } from '../../ui/sizes';
@@ -574,7 +575,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
       {state.loadingShown ? (
         <View
           ref={overlayRef}
-          {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
+          {...outOfTabOrder}
           style={styles.overlay}
           testID="loading-overlay"
           accessibilityRole="progressbar"

@@ -10,7 +10,7 @@ import { SharedHelper } from '../../Helper/SharedHelper';
 import { BouncingWidget } from '../../lib/bouncing_widget';
 import { isLanguage } from '../../i18n';
 import { appServices, AppServices } from '../../services';
-import { chosenState, decorative } from '../../ui/a11y';
+import { chosenState } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { fitText, useSizes, type ScreenSizes } from '../../ui/sizes';
@@ -144,7 +144,7 @@ export class SelectLanguagewidget extends ScreenState {
 
 function CheckMark() {
   return (
-    <Svg width={15} height={15} viewBox="0 0 24 24" {...decorative}>
+    <Svg width={15} height={15} viewBox="0 0 24 24" aria-hidden>
       <Path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={PANEL_RED} />
     </Svg>
   );

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { isLanguage } from '../../i18n';
@@ -7,6 +7,7 @@ import { AccountTopBar, accountColors, pictureSize, PrivacyLine } from '../../li
 import { CustomDropdown, DropdownItem } from '../../lib/CustomDropDown';
 import { isPhoneLanguage, showPrivacy } from '../../lib/privacy';
 import { AppServices, appServices } from '../../services';
+import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
 import { shortSp, useSizes } from '../../ui/sizes';
@@ -154,9 +155,6 @@ export function SettingScreen() {
     </View>
   );
 }
-
-// react-native-web gives every pressable a tab stop unless told otherwise by tabIndex.
-const outOfTabOrder = Platform.OS === 'web' ? { tabIndex: -1 as const } : null;
 
 const PAD = 24;
 
