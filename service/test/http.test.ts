@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { createAddress, registerEmailUser, startTestService, tempDir } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -349,6 +350,42 @@ describe('web client and development outbox', () => {
     // API paths keep working beside the static files.
     assert.equal((await fetch(`${s.base}/app.php`)).status, 200);
     assert.equal((await fetch(`${s.base}/../../etc/passwd`)).status, 404);
+  });
+
+  it('sends compressed copies to browsers that take them, with cache and framing headers', async () => {
+    const web = tempDir();
+    const bundle = `var app = "${'velmorin '.repeat(500)}";`;
+    const name = `index-${'0123456789abcdef'.repeat(2)}.js`;
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><script src="/${name}"></script>`);
+    fs.writeFileSync(path.join(web, name), bundle);
+    fs.writeFileSync(path.join(web, `${name}.br`), zlib.brotliCompressSync(bundle));
+    fs.writeFileSync(path.join(web, `${name}.gz`), zlib.gzipSync(bundle));
+    const s = await startTestService({ WEB_DIR: web });
+
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const res = await fetch(`${s.base}/${name}`, { headers: { 'accept-encoding': accept } });
+      assert.equal(res.headers.get('content-encoding'), encoding, accept);
+      assert.match(res.headers.get('content-type')!, /javascript/);
+      assert.equal(res.headers.get('vary'), 'accept-encoding');
+      assert.equal(await res.text(), bundle);
+      assert.equal(res.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    }
+    const index = await fetch(`${s.base}/`);
+    assert.equal(index.headers.get('cache-control'), 'no-cache');
+    assert.equal(index.headers.get('x-frame-options'), 'DENY');
+    assert.equal(index.headers.get('content-security-policy'), "frame-ancestors 'none'");
+    assert.equal(index.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(index.headers.get('referrer-policy'), 'no-referrer');
+
+    // A new build copied over the folder: the old compressed copy must not be sent.
+    const later = new Date(Date.now() + 60_000);
+    fs.writeFileSync(path.join(web, name), 'var app = "new";');
+    fs.utimesSync(path.join(web, name), later, later);
+    const again = await startTestService({ WEB_DIR: web });
+    const res = await fetch(`${again.base}/${name}`, { headers: { 'accept-encoding': 'br' } });
+    assert.equal(res.headers.get('content-encoding'), null);
+    assert.equal(await res.text(), 'var app = "new";');
+    assert.match(again.logs.text, /compressed files older than their originals/);
   });
 
   it('answers the outbox oldest first with DEV_OUTBOX=1 and 404 otherwise', async () => {
