@@ -167,6 +167,9 @@ export function OverlayPage(props: {
   );
 }
 
+// `unicode-bidi` is a CSS property that react-native-web hands on and React Native has not.
+const paragraphDirection = (Platform.OS === 'web' ? { unicodeBidi: 'plaintext' } : {}) as object;
+
 const rowButton = {
   borderRadius: 6,
   borderWidth: 1,
@@ -180,8 +183,12 @@ const rowButton = {
 export const overlayStyles = StyleSheet.create({
   /** a row button without its white fill, for one that draws its own */
   button: rowButton,
-  /** the panel's body text */
-  text: { textAlign: 'auto', color: colors.text, fontSize: 14 },
+  /**
+   * the panel's body text. In browsers each paragraph finds its own direction, so that a mail
+   * or privacy text that mixes a right-to-left and a left-to-right language keeps each
+   * sentence's words and full stop in order.
+   */
+  text: { textAlign: 'auto', color: colors.text, fontSize: 14, ...paragraphDirection },
 });
 
 const styles = StyleSheet.create({

@@ -116,7 +116,7 @@ const MailRow = memo(function MailRow(props: RowProps) {
           <AppText weight="500" numberOfLines={1} style={[styles.rowMeta, styles.rowSender, { color: accent }]}>
             {texts.senderEmail}
           </AppText>
-          <AppText numberOfLines={1} style={[styles.rowMeta, { color: accent }]}>
+          <AppText numberOfLines={1} style={[styles.rowMeta, styles.rowDate, { color: accent }]}>
             {texts.date}
           </AppText>
         </View>
@@ -639,6 +639,8 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   rowMeta: { fontSize: 13, textAlign: 'left' },
   rowSender: { flexShrink: 1, marginEnd: 8 },
+  // a long sender address is cut, never the date beside it
+  rowDate: { flexShrink: 0 },
   rowText: { fontSize: 14, color: '#212121', textAlign: 'left' },
   rowBody: { color: '#424242' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },

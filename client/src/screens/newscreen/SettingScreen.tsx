@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
   section: { marginTop: 25 },
   label: { color: colors.white, marginBottom: 12.5 },
   buttonText: { color: accountColors.page, fontSize: 15 },
-  itemText: { padding: 8, color: colors.text, fontSize: 15 },
+  // The list reads left to right: the Arabic-script names start at the left like the others.
+  itemText: { padding: 8, color: colors.text, fontSize: 15, textAlign: 'left' },
   field: {
     height: 52,
     borderRadius: 40,

@@ -130,16 +130,25 @@ export function ShowMailScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.sender}>
-        <AppText selectable numberOfLines={1} style={{ fontSize: shortSp(s, 14), color: colors.text }}>
+        <AppText
+          selectable
+          numberOfLines={1}
+          style={[styles.senderLine, { fontSize: shortSp(s, 14), color: colors.text }]}
+        >
           {state.displayName}
         </AppText>
-        <AppText selectable numberOfLines={1} style={{ fontSize: shortSp(s, 11), color: 'rgba(0,0,0,0.38)' }}>
+        <AppText
+          selectable
+          numberOfLines={1}
+          style={[styles.senderLine, { fontSize: shortSp(s, 11), color: 'rgba(0,0,0,0.38)' }]}
+        >
           {state.senderEmail}
         </AppText>
       </View>
       {date ? (
         <AppText
           testID="mail-date"
+          numberOfLines={1}
           style={[styles.date, { fontSize: shortSp(s, usesPersianDate(language) ? 7 : 11) }]}
         >
           {date}
@@ -203,5 +212,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   sender: { flexShrink: 1 },
-  date: { color: colors.text },
+  // The header reads left to right: a Persian or Arabic name starts at the left like the
+  // address under it, instead of at the right end of the column.
+  senderLine: { textAlign: 'left' },
+  // the sender's lines give way to the date, which stays whole on one line
+  date: { color: colors.text, flexShrink: 0 },
 });

@@ -82,9 +82,13 @@ export function ShowPrivcyScreen(props: { services?: AppServices }) {
         <AppText
           selectable
           testID="privacy-text"
-          // The interface's direction, not the text's own: an English text in a right-to-left
-          // interface starts at the right, as the rest of the page does.
-          style={[overlayStyles.text, { writingDirection: state.rtl ? 'rtl' : 'ltr' }]}
+          // Aligned to the interface's start side: an English text in a right-to-left interface
+          // starts at the right, as the rest of the page does. Its words and full stops keep
+          // the order of their own language (each paragraph's direction, see overlayStyles).
+          style={[
+            overlayStyles.text,
+            { writingDirection: state.rtl ? 'rtl' : 'ltr', textAlign: state.rtl ? 'right' : 'left' },
+          ]}
         >
           {state.privacyText}
         </AppText>
