@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 // Material red swatch; the primary colour is red 500.
 export const colors = {
   primary: '#F44336',
@@ -41,6 +43,11 @@ const familyByWeight: Record<FontWeight, string> = {
   '700': 'Corvane-Bold',
 };
 
+// The font has Latin and Arabic letters only. Phones fall back to their sans-serif face for
+// other scripts (a Cyrillic or Greek sender's name) by themselves; browsers fall back to their
+// default, a serif face, unless told otherwise.
+const fallback = Platform.OS === 'web' ? ', sans-serif' : '';
+
 export function font(weight: FontWeight = '400'): { fontFamily: string } {
-  return { fontFamily: familyByWeight[weight] };
+  return { fontFamily: familyByWeight[weight] + fallback };
 }
