@@ -152,7 +152,8 @@ test('Persian: a long sender keeps the date whole in the row and in the mail, an
   const address = await openMailboxIn(page, service, 'fa');
   await service.sendMail({
     to: address,
-    from: 'a.very.long.sender.address.that.does.not.fit@newsletters.example.org',
+    // too long for the row even on a tablet
+    from: 'a.very.long.sender.address.that.does.not.fit.in.the.row.at.all@newsletters.of.a.very.long.and.wordy.company.example.org',
     fromName: 'مریم احمدی',
     subject: 'سلام',
     text: 'سلام! این یک نامهٔ آزمایشی است.',
