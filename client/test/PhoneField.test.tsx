@@ -18,6 +18,26 @@ describe('country list', () => {
     expect(filterCountries(en, '  ')).toHaveLength(en.length);
   });
 
+  it('finds a country as Persian and Arabic keyboards type it', () => {
+    const fa = countryList('fa');
+    const ar = countryList('ar');
+    // Persian and Arabic-Indic digits for the dialling code
+    expect(filterCountries(fa, '+۹۸').map((c) => c.code)).toContain('IR');
+    expect(filterCountries(ar, '٩٧١').map((c) => c.code)).toEqual(['AE']);
+    // Arabic yeh and kaf typed for the Persian letters
+    expect(filterCountries(fa, 'ايران').map((c) => c.code)).toEqual(['IR']);
+    expect(filterCountries(fa, 'كانادا').map((c) => c.code)).toEqual(['CA']);
+    // Turkish and Azerbaijani: the dotted capital İ is found with i, and ı with I
+    expect(filterCountries(countryList('tr'), 'isp').map((c) => c.code)).toEqual(['ES']);
+    expect(filterCountries(countryList('az'), 'iran').map((c) => c.code)).toContain('IR');
+    expect(filterCountries(countryList('tr'), 'ırak').map((c) => c.code)).toEqual(['IQ']);
+  });
+
+  it.each(['en', 'fa', 'es', 'tr', 'ar', 'az'])('in %s every entry has a name, never its bare code', (language) => {
+    const unnamed = countryList(language).filter((c) => c.name === c.code || c.name === '');
+    expect(unnamed).toEqual([]);
+  });
+
   it.each([
     ['0912 123', '0912123'],
     ['۰۹۱۲', '0912'],

@@ -20,6 +20,27 @@ export interface Country {
   name: string;
 }
 
+// Two dialling regions of the phone metadata are no ISO countries and have no name in the
+// country list: without these the picker would show their bare codes, "AC" and "TA".
+const regionNames: Record<string, Record<string, string>> = {
+  AC: {
+    en: 'Ascension Island',
+    fa: 'جزایر آسنسیون',
+    es: 'Isla de la Ascensión',
+    tr: 'Ascension Adası',
+    ar: 'جزيرة أسينشيون',
+    az: 'Askenson adası',
+  },
+  TA: {
+    en: 'Tristan da Cunha',
+    fa: 'تریستان دا کونا',
+    es: 'Tristán de Acuña',
+    tr: 'Tristan da Cunha',
+    ar: 'تريستان دا كونا',
+    az: 'Tristan da Kunya',
+  },
+};
+
 /** The dialling code of a country, without the "+". */
 export function callingCodeOf(code: CountryCode): string {
   return getCountryCallingCode(code);
@@ -37,23 +58,47 @@ export function countryList(language: string): Country[] {
     .map((code) => ({
       code,
       callingCode: getCountryCallingCode(code),
-      name: countries.getName(code, language) ?? countries.getName(code, 'en') ?? code,
+      name: countryName(code, language),
     }))
     .sort((a, b) => collator.compare(a.name, b.name));
 }
 
+/**
+ * A text as the search compares it: lower case with the Turkish and Azerbaijani dotted and
+ * dotless i as one letter ("isp" finds "İspanya", whose lower case elsewhere keeps its dot as
+ * a mark of its own), Persian and Arabic-Indic digits as 0 to 9, and the Arabic yeh and kaf
+ * as their Persian forms, which many Persian keyboards type in their place ("ايران" finds
+ * "ایران", "+۹۸" finds +98).
+ */
+function searchForm(text: string): string {
+  return text
+    .toLocaleLowerCase()
+    .replace(/\u0307/g, '')
+    .replace(/\u0131/g, 'i')
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u064A\u0649]/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9');
+}
+
 /** Countries whose name, code or dialling code contains the query. */
 export function filterCountries(list: readonly Country[], query: string): Country[] {
-  const q = query.trim().toLocaleLowerCase().replace(/^\+/, '');
+  const q = searchForm(query.trim()).replace(/^\+/, '');
   if (!q) return [...list];
   return list.filter(
-    (c) =>
-      c.name.toLocaleLowerCase().includes(q) || c.code.toLowerCase() === q || c.callingCode.startsWith(q),
+    (c) => searchForm(c.name).includes(q) || c.code.toLowerCase() === q || c.callingCode.startsWith(q),
   );
 }
 
 export function countryName(code: CountryCode, language: string): string {
-  return countries.getName(code, language) ?? countries.getName(code, 'en') ?? code;
+  const region = regionNames[code];
+  return (
+    countries.getName(code, language) ??
+    region?.[language] ??
+    countries.getName(code, 'en') ??
+    region?.en ??
+    code
+  );
 }
 
 /** A searchable list of countries in a sheet over the screen. */
