@@ -109,10 +109,13 @@ describe('Loginpage steps', () => {
 
     await fireEvent.changeText(screen.getByTestId('code-field'), '12a3');
     expect(screen.getByTestId('code-cell-2')).toHaveTextContent('3');
+    // the rest typed on a Persian, then an Arabic keyboard
+    await fireEvent.changeText(screen.getByTestId('code-field'), '12a3۴٥');
+    expect(screen.getByTestId('code-cell-4')).toHaveTextContent('5');
     await fireEvent(screen.getByTestId('main-button'), 'accessibilityAction', {
       nativeEvent: { actionName: 'activate' },
     });
-    expect(f.client.last().fields.code).toBe('123');
+    expect(f.client.last().fields.code).toBe('12345');
     await act(() => f.client.answer({ Code: 400 }));
     // Back to an empty e-mail field.
     expect(screen.getByTestId('email-field').props.value ?? '').toBe('');

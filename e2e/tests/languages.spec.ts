@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { loadingOverlay, openSignedIn, translations } from '../support';
+import { codeFor, loadingOverlay, openSignedIn, translations } from '../support';
 
 // The app as readers of its right-to-left languages meet it: texts in another direction
 // than the interface (an English privacy text, a Persian sender in a left-to-right header)
@@ -187,4 +187,27 @@ test('Persian: a long sender keeps the date whole in the row and in the mail, an
     mail.getByText(/^(مریم احمدی|a\.very\.long\.sender.*)$/),
   );
   expect(Math.abs(nameLeft! - addressLeft!)).toBeLessThan(2);
+});
+
+test('Persian: the number and the code typed with Persian digits sign a new user in', async ({ page, service }) => {
+  const fa = translations('fa');
+  const persian = (digits: string) => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+  await page.goto(service.baseURL);
+  await page.getByTestId('language-fa').click();
+  await page.getByTestId('language-confirm').click();
+  const mobile = `912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  const phone = page.getByLabel(fa.a11y_phone_field);
+  await phone.click();
+  await page.keyboard.type(persian(mobile));
+  await expect(phone).toHaveValue(mobile);
+  await page.getByRole('button', { name: fa.a11y_sign_in_button }).click();
+  await expect(page.getByText(fa.login_codesend)).toBeVisible();
+  const code = await codeFor(service, `+98${mobile}`);
+  await expect(page.getByTestId('code-cell-4')).toBeVisible();
+  await page.getByTestId('code-field').click();
+  await page.keyboard.type(persian(code));
+  await expect(page.getByTestId('code-cell-4')).toHaveText(code[4]!);
+  await page.getByRole('button', { name: fa.a11y_sign_in_button }).click();
+  await expect(page.getByText(fa.login_noregister)).toBeVisible();
+  await expect(page.getByTestId('MainEXPAge')).toBeVisible({ timeout: 15_000 });
 });

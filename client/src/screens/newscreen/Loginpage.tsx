@@ -26,7 +26,7 @@ import { useTranslation } from 'react-i18next';
 import { Config, isRtlScreenLanguage } from '../../Config';
 import { BouncingWidget } from '../../lib/bouncing_widget';
 import { Lottie } from '../../lib/Lottie';
-import { floatingLabelStyle, ownOutlineOnly, PhoneField } from '../../lib/PhoneField';
+import { digitsOnly, floatingLabelStyle, ownOutlineOnly, PhoneField } from '../../lib/PhoneField';
 import { appServices, AppServices } from '../../services';
 import { linkKeys } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
@@ -293,7 +293,8 @@ function CodeCells(props: { state: Loginpagewidget }) {
         accessibilityLabel={t('a11y_code_field', { count: CODE_CELLS })}
         value={value}
         onChangeText={(text) => {
-          const digits = text.replace(/[^0-9]/g, '').slice(0, CODE_CELLS);
+          // Persian and Arabic keyboards type their own digits: they count as 0 to 9.
+          const digits = digitsOnly(text).slice(0, CODE_CELLS);
           setValue(digits);
           state.setVerificationCode(digits);
         }}
