@@ -110,6 +110,13 @@ describe('the catalogue', () => {
       7,
     ],
     [
+      'CreateMail: a Turkish capital İ in the name is a plain i',
+      (a) => op.CreateMail(a, 'u1', 'mail.test', 'İLKER@mail.test'),
+      '/inbox.php',
+      [T, F('CreateMail'), ['userid', 'u1'], ['domain', 'mail.test'], ['email', 'ilker@mail.test']],
+      7,
+    ],
+    [
       'deletMaili: the fixed userid, address in lower case',
       (a) => op.deletMaili(a, 'Box@X.test'),
       '/inbox.php',

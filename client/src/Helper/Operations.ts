@@ -122,11 +122,20 @@ export function CreateMailRandom(api: RequestClient, userid: Value): void {
   );
 }
 
+/**
+ * An address in lower case. The Turkish and Azerbaijani capital İ becomes a plain i: the
+ * standard lower case of it is an i followed by a separate combining dot, which no address
+ * holds ("İlker" would be sent as "i̇lker", which is not "ilker").
+ */
+function lowerAddress(email: Value): Value {
+  return email?.toLowerCase().replace(/i\u0307/g, 'i');
+}
+
 /** "domain" goes as selected; "email" (the whole new address) in lower case. */
 export function CreateMail(api: RequestClient, userid: Value, domain: Value, email: Value): void {
   api.getRequest(
     Paths.inbox,
-    operation('CreateMail', ['userid', userid], ['domain', domain], ['email', email?.toLowerCase()]),
+    operation('CreateMail', ['userid', userid], ['domain', domain], ['email', lowerAddress(email)]),
     MailboxRequest.CreateMail,
   );
 }
@@ -135,7 +144,7 @@ export function CreateMail(api: RequestClient, userid: Value, domain: Value, ema
 export function deletMaili(api: RequestClient, email: Value): void {
   api.getRequest(
     Paths.inbox,
-    operation('deletMaili', ['userid', 'deletMaili'], ['email', email?.toLowerCase()]),
+    operation('deletMaili', ['userid', 'deletMaili'], ['email', lowerAddress(email)]),
     MailboxRequest.deletMaili,
   );
 }
