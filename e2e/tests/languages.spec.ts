@@ -211,3 +211,16 @@ test('Persian: the number and the code typed with Persian digits sign a new user
   await expect(page.getByText(fa.login_noregister)).toBeVisible();
   await expect(page.getByTestId('MainEXPAge')).toBeVisible({ timeout: 15_000 });
 });
+
+test('Turkish: a name typed with a capital İ becomes an address with a plain i', async ({ page, service }) => {
+  const tr = translations('tr');
+  await openMailboxIn(page, service, 'tr');
+  await page.getByRole('button', { name: tr.a11y_create_panel }).click();
+  const digits = String(Date.now() % 1_000_000);
+  await page.getByRole('textbox', { name: tr.a11y_name_field }).fill(`İLKER${digits}`);
+  await page.getByRole('button', { name: tr.a11y_create_named }).click();
+  await expect(page.getByRole('alert').filter({ hasText: tr.main_succescreate })).toBeVisible();
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+  await page.getByTestId('address-dropdown').click();
+  await expect(page.getByRole('menuitem', { name: new RegExp(`^ilker${digits}@`) })).toBeVisible();
+});
