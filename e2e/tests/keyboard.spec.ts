@@ -328,3 +328,33 @@ test('Persian: the mailbox, settings and profile named in Persian and worked by 
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('ShowPrivcyScreen')).toBeVisible();
 });
+
+test('country picker: the search takes the focus, a country is found and chosen with the keyboard, Escape closes', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.baseURL);
+  await page.getByRole('button', { name: 'Language: فارسی' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: en.a11y_confirm_language }).click();
+  const picker = page.getByTestId('country-picker');
+  await expect(picker).toContainText('+98');
+  const search = `textbox ${fa.a11y_country_search}`;
+
+  await picker.focus();
+  await page.keyboard.press('Enter');
+  await expectFocus(page, search);
+  await page.keyboard.type('ترکیه');
+  await page.keyboard.press('Tab');
+  await expectFocus(page, /^button ترکیه \+90/);
+  await page.keyboard.press('Enter');
+  await expect(picker).toContainText('+90');
+  // Closed, with the focus back on the button that opened it.
+  await expect(page.getByRole('textbox', { name: fa.a11y_country_search })).toHaveCount(0);
+  await expectFocus(page, /^button .*ترکیه \+90/);
+
+  await page.keyboard.press('Enter');
+  await expectFocus(page, search);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('textbox', { name: fa.a11y_country_search })).toHaveCount(0);
+  await expect(picker).toContainText('+90');
+});

@@ -1,5 +1,5 @@
-import React, { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import React, { useMemo, useRef, useState } from 'react';
+import { FlatList, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { CountryCode, getCountries, getCountryCallingCode } from 'libphonenumber-js/min';
 import countries from 'i18n-iso-countries';
@@ -11,6 +11,7 @@ import fa from 'i18n-iso-countries/langs/fa.json';
 import tr from 'i18n-iso-countries/langs/tr.json';
 
 import { AppText, AppTextInput } from '../ui/AppText';
+import { outOfTabOrder } from '../ui/a11y';
 
 for (const locale of [en, fa, es, tr, ar, az]) countries.registerLocale(locale);
 
@@ -111,15 +112,28 @@ export function CountryPicker(props: {
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
+  const search = useRef<TextInput>(null);
   const all = useMemo(() => countryList(props.language), [props.language]);
   const shown = useMemo(() => filterCountries(all, query), [all, query]);
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onClose}>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      // On the web the keyboard is already there, so the search takes it each time the
+      // sheet opens; on phones the soft keyboard would cover the list.
+      onShow={() => {
+        if (Platform.OS === 'web') search.current?.focus();
+      }}
+    >
       <Pressable
         style={styles.backdrop}
         onPress={props.onClose}
         accessibilityRole="button"
         accessibilityLabel={t('a11y_close')}
+        // A pointer's way out; the keyboard's is Escape, so Tab starts at the search.
+        {...outOfTabOrder}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View style={styles.sheet}>
@@ -129,6 +143,7 @@ export function CountryPicker(props: {
             placeholder={t('a11y_country_search')}
             accessibilityLabel={t('a11y_country_search')}
             autoCorrect={false}
+            ref={search}
             style={[styles.search, { borderColor: props.accentColor }]}
           />
           <FlatList
