@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-// The same list as the service's web routes (service/src/http/web.ts).
+// Text formats; images and fonts in WOFF are compressed already.
 const TYPES = /\.(?:js|html|css|json|svg|ttf|otf|ico|map|txt)$/;
 const SMALLEST = 1024;
 

@@ -42,7 +42,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await domainRoutes(app, ctx);
   devRoutes(app, ctx);
   healthRoutes(app, ctx);
-  if (!(await webRoutes(app, ctx.settings.webDir, ctx.log))) {
+  if (!(await webRoutes(app, ctx.settings.webDir))) {
     ctx.log.info({ webDir: ctx.settings.webDir }, 'no web app here (no index.html); "/" answers 404');
   }
   return app;
