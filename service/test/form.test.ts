@@ -10,6 +10,7 @@ describe('form bodies', () => {
       ['n=%E2%9C%93+%f0%9f%98%80', { n: '✓ 😀' }],
       ['n=a%2Bb%26c%3Dd', { n: 'a+b&c=d' }],
       ['%6Eame=x', { name: 'x' }],
+      ['&a=1&&b=&=v&', { a: '1', b: '', '': 'v' }],
       [Buffer.from('n=é%20ü'), { n: 'é ü' }],
       // A character outside the BMP beside an escape stays whole.
       [Buffer.from('n=😀%21'), { n: '😀!' }],

@@ -1,5 +1,6 @@
 // Form bodies decoded by hand: percent-escapes are turned into bytes and the bytes
 // must be valid UTF-8, so a broken body is refused instead of silently altered.
+import { isAscii } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
@@ -51,20 +52,30 @@ function decodeBytes(plus: string): string {
 
 export function parseForm(body: Buffer): Form {
   let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    throw new HttpError(400, 'form body is not valid UTF-8');
+  // What the app sends is ASCII (its encoder escapes the rest), which needs no UTF-8 check.
+  if (isAscii(body)) {
+    text = body.toString('latin1');
+  } else {
+    try {
+      text = utf8.decode(body);
+    } catch {
+      throw new HttpError(400, 'form body is not valid UTF-8');
+    }
   }
   const form: Form = new Map();
-  if (text === '') return form;
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
-    if (form.has(name)) throw new HttpError(400, `field "${name}" is given more than once`);
-    form.set(name, value);
+  const n = text.length;
+  for (let start = 0; start < n; ) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = n;
+    if (end > start) {
+      let eq = text.indexOf('=', start);
+      if (eq < 0 || eq > end) eq = end;
+      const name = decodeComponent(text.slice(start, eq));
+      const value = eq === end ? '' : decodeComponent(text.slice(eq + 1, end));
+      if (form.has(name)) throw new HttpError(400, `field "${name}" is given more than once`);
+      form.set(name, value);
+    }
+    start = end + 1;
   }
   return form;
 }

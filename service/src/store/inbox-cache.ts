@@ -13,6 +13,8 @@ interface Kept {
   all: number;
   bytes: Buffer;
   cost: number;
+  /** read since it was last passed over for eviction */
+  used: boolean;
 }
 
 /** Where an answer about to be read stands; an answer is kept only if nothing moved. */
@@ -66,9 +68,9 @@ export class InboxCache {
     }
     // Owners only; someone else's address looks exactly like an empty one.
     if (k.owner !== userid) return NOT_OWNER;
-    // Most recently used last: the first in the map goes first.
-    this.kept.delete(address);
-    this.kept.set(address, k);
+    // Marked, not moved: a read stays one lookup, and eviction gives a marked answer a
+    // second chance (to the back of the map) instead of dropping it.
+    k.used = true;
     return k.bytes;
   }
 
@@ -89,11 +91,18 @@ export class InboxCache {
     if (cost > this.maxBytes / 16) return;
     const old = this.kept.get(t.address);
     if (old) this.drop(t.address, old);
-    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes, cost });
+    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes, cost, used: false });
     this.size += cost;
+    // Oldest first; one passed over comes round again unmarked, so this ends.
     for (const [address, k] of this.kept) {
       if (this.size <= this.maxBytes) break;
-      this.drop(address, k);
+      if (k.used) {
+        k.used = false;
+        this.kept.delete(address);
+        this.kept.set(address, k);
+      } else {
+        this.drop(address, k);
+      }
     }
   }
 
