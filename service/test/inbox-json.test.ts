@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { inboxAnswer } from '../src/http/inbox.ts';
-import { openSqliteStore, SMALL_INBOX_BYTES, SMALL_INBOX_ROWS } from '../src/store/sqlite.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
 import type { ParsedFields } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
@@ -76,39 +76,6 @@ describe('pre-serialised inbox records', () => {
     const again = await bothWays(s, a.id, boxA);
     assert.equal(again.text, again.expected);
     assert.equal(JSON.parse(again.text).result[0].subject, 'later');
-  });
-
-  it('answer the same whether the inbox is small enough to read at once or goes to a reader', async () => {
-    const s = await startTestService();
-    const u = await registerEmailUser(s, 'sizes@example.org');
-    const fill = async (box: string, fields: ParsedFields[]) => {
-      const ids = (
-        await s.ctx.store.insertMails(
-          fields.map((_, i) => ({ recipients: [box], envelopeFrom: '', raw: Buffer.from(`Subject: ${i}\r\n\r\nx`), receivedAt: 1_700_000_000_000 + i * 1000 })),
-        )
-      ).map((x) => x[0]!);
-      await s.ctx.store.saveParsed(ids.map((id, i) => ({ id, fields: fields[i]! })));
-    };
-    // Short texts, so that only the count of mails decides.
-    const cycle = (n: number) => Array.from({ length: n }, (_, i) => ({ ...awkward[i % awkward.length]!, subject: `s${i}`, text: `t${i}` }));
-    const huge = { ...awkward[2]!, text: 'y'.repeat(SMALL_INBOX_BYTES + 1) };
-    const boxes = [
-      ['small', cycle(SMALL_INBOX_ROWS)],
-      ['many', cycle(SMALL_INBOX_ROWS + 1)],
-      ['huge', [awkward[0]!, huge, awkward[1]!]],
-      ['sum', cycle(SMALL_INBOX_ROWS).map((f) => ({ ...f, text: 'z'.repeat(Math.ceil(SMALL_INBOX_BYTES / SMALL_INBOX_ROWS)) }))],
-    ] as const;
-    for (const [name, fields] of boxes) {
-      const box = await createAddress(s, u.id, `sizes-${name}`);
-      await fill(box, [...fields]);
-      const { text, expected } = await bothWays(s, u.id, box);
-      assert.equal(text, expected, name);
-      assert.deepEqual(
-        JSON.parse(text).result.map((m: any) => m.subject),
-        fields.map((f) => f.subject).reverse(),
-        name,
-      );
-    }
   });
 
   it('are made for mail parsed before they existed, when an older database is opened', async () => {

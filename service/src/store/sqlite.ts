@@ -4,7 +4,6 @@ import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
-import { inboxAnswerJson } from './mail-json.mjs';
 import { newGenerations } from './inbox-generations.mjs';
 import { sqliteMigrations } from './sqlite-schema.ts';
 import type {
@@ -99,10 +98,6 @@ const KNOWN_ADDRESSES_MAX = 100_000;
 // Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
 const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const READS_PER_WAKE = 8;
-// An inbox this small is read on the main thread: cheaper than the hop to a reader and
-// back, whose wake-up latency is most of a small read's time. Anything more goes to a reader.
-export const SMALL_INBOX_ROWS = 50;
-export const SMALL_INBOX_BYTES = 64 * 1024;
 
 /** A whole answer as a reader found it: no owner when there is no such address. */
 interface AnswerRead {
@@ -328,16 +323,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
          FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
         WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
-    // The reader's owner-and-records statement, for small inboxes read on this thread. A
-    // record over the budget is left unread (NULL with its length), so that a large mail
-    // never costs this thread more than the budget.
-    smallInbox: db
-      .prepare<[number, string, string, number], [string, number | null, number | null, string | null]>(
-        `SELECT a.userid, d.message_id, octet_length(d.record), iif(octet_length(d.record) <= ?, d.record, NULL)
-           FROM addresses a LEFT JOIN deliveries d ON d.address = a.email AND a.userid = ?
-          WHERE a.email = ? ORDER BY d.message_id DESC LIMIT ?`,
-      )
-      .raw(),
     unparsed: db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE state = 0 ORDER BY id LIMIT ?'),
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
@@ -478,24 +463,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
 
   const readers = readerPool(file, READERS);
 
-  /** The answer read here when the inbox is within the budget; undefined: ask a reader. */
-  const readSmallInbox = (address: string, userid: string, limit: number): AnswerRead | undefined => {
-    const records: string[] = [];
-    let owner: string | null = null;
-    let bytes = 0;
-    // One row more than the budget's count tells that there are more.
-    for (const [who, id, length, record] of q.smallInbox.iterate(SMALL_INBOX_BYTES, userid, address, Math.min(limit, SMALL_INBOX_ROWS + 1))) {
-      owner = who;
-      if (who !== userid || id === null) break;
-      // No record yet: the mail is not parsed, and the caller builds the answer.
-      if (length === null) return { owner, unparsed: true };
-      bytes += length;
-      if (record === null || bytes > SMALL_INBOX_BYTES || records.length === SMALL_INBOX_ROWS) return undefined;
-      records.push(record);
-    }
-    return { owner, bytes: Buffer.from(inboxAnswerJson(records)) };
-  };
-
   // Addresses found for the SMTP receiver's RCPT check, which would otherwise read the
   // file on every recipient while the writer keeps changing it. An address record never
   // changes; it is only removed, and removal goes through this store (delete, sweep).
@@ -567,12 +534,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       const kept = answers.get(address, userid, limit);
       if (kept) return kept;
       const ticket = answers.ticket(address);
-      const found = readSmallInbox(address, userid, limit) ?? (await readers.read(address, userid, limit, true));
+      const found = await readers.read(address, userid, limit, true);
       if (found.owner !== userid) return NOT_OWNER;
       if (found.unparsed) return undefined;
-      const bytes = Buffer.isBuffer(found.bytes)
-        ? found.bytes
-        : Buffer.from(found.bytes!.buffer, found.bytes!.byteOffset, found.bytes!.byteLength);
+      const bytes = Buffer.from(found.bytes!.buffer, found.bytes!.byteOffset, found.bytes!.byteLength);
       if (ticket) answers.put(ticket, found.owner, limit, bytes);
       return bytes;
     },
