@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
@@ -331,6 +332,59 @@ describe('addresses and inbox', () => {
       await s.ops('/inbox.php', 'getMailInbox', { userid: b.id, email: addr, domain: 'velmorin.test' }),
       { Code: 300 },
     );
+  });
+
+  it('sends an inbox gzip-compressed to clients that take it, and never a copy older than the inbox', async () => {
+    const s = await startTestService();
+    const a = await registerEmailUser(s, 'gz@example.org');
+    const addr = await createAddress(s, a.id, 'squeezed');
+    // The raw bytes, which fetch would decompress out of sight.
+    const read = async (acceptEncoding?: string) => {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const body = new URLSearchParams({ token: 'qyv', functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' }).toString();
+        const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+        if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+        http.request(`${s.base}/inbox.php`, { method: 'POST', headers }, resolve).on('error', reject).end(body);
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res) chunks.push(c as Buffer);
+      const raw = Buffer.concat(chunks);
+      const encoding = res.headers['content-encoding'];
+      const text = (encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
+      return { status: res.statusCode, encoding, vary: res.headers.vary, size: raw.length, text };
+    };
+
+    // Too short to be worth compressing.
+    assert.deepEqual(await read('gzip'), { status: 200, encoding: undefined, vary: undefined, size: 12, text: '{"Code":300}' });
+    const words = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
+    await s.sendMail({ to: addr, subject: 'one', text: words });
+    await s.sendMail({ to: addr, subject: 'two', text: words });
+    const plain = await read();
+    assert.equal(plain.encoding, undefined);
+    assert.equal(plain.vary, 'accept-encoding');
+    for (const [header, compressed] of [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, gzip;q=0.8', true],
+      ['*', true],
+      ['identity', false],
+      ['br', false],
+      ['gzip;q=0, *', false],
+      ['*;q=0', false],
+    ] as const) {
+      const r = await read(header);
+      assert.equal(r.status, 200, header);
+      assert.equal(r.encoding, compressed ? 'gzip' : undefined, header);
+      assert.equal(r.vary, 'accept-encoding', header);
+      // The same answer either way, byte for byte.
+      assert.equal(r.text, plain.text, header);
+      if (compressed) assert.ok(r.size * 5 < plain.size, `${r.size} bytes compressed of ${plain.size}`);
+    }
+    // New mail: the compressed answer is made again, not the copy kept for the old inbox.
+    await s.sendMail({ to: addr, subject: 'three', text: words });
+    const after = await read('gzip');
+    assert.equal(after.encoding, 'gzip');
+    assert.deepEqual(JSON.parse(after.text).result.map((m: any) => m.subject), ['three', 'two', 'one']);
+    assert.equal(after.text, (await read()).text);
   });
 });
 

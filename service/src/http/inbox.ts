@@ -1,13 +1,18 @@
 // /inbox.php: a user's addresses and the mail that came to them.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
 import { inboxAnswerJson } from '../store/mail-json.mjs';
 import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field } from './form.ts';
-import { dispatcher, JsonText, type Operation } from './protocol.ts';
+import { acceptsGzip, dispatcher, JsonText, type Operation } from './protocol.ts';
 
 const USERID_MAX = 64;
+// Below this, compression saves less than it costs; "{"Code":300}" always goes as it is.
+const GZIP_MIN_BYTES = 1024;
+const gzip = promisify(zlib.gzip);
 const ADDRESS_MAX = 254;
 // RFC 5322 dot-atom, lower case, ASCII only.
 const LOCAL_PART_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
@@ -32,16 +37,38 @@ const getAllusersMail: Operation = async (form, ctx) => {
   return { Code: 200, lenght: list.length, result: list.map(addressJson) };
 };
 
-const getMailInbox: Operation = (form, ctx) => {
+const getMailInbox: Operation = (form, ctx, req) => {
   const userid = field(form, 'userid', USERID_MAX);
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
   const limit = ctx.settings.inboxLimit;
+  const takesGzip = acceptsGzip(req.headers['accept-encoding']);
   // Someone else's address looks exactly like an empty one; the store checks the owner.
   const kept = ctx.store.keptInboxAnswer?.(email, userid, limit);
-  if (kept) return new JsonText(kept);
-  return readInbox(email, userid, limit, ctx);
+  if (kept) return encoded(kept, email, takesGzip, ctx);
+  return readInbox(email, userid, limit, ctx).then((a) => encoded(a instanceof JsonText ? a.text : JSON.stringify(a), email, takesGzip, ctx));
 };
+
+/**
+ * An inbox answer compressed for a client that takes gzip (every phone's HTTP stack and
+ * every browser does): a whole inbox of mail text and HTML is mostly words, and it is
+ * read over mobile data. The compressed copy is kept beside the answer, and compressing
+ * runs on libuv's pool, not on this thread.
+ */
+function encoded(text: string | Buffer, email: string, takesGzip: boolean, ctx: AppContext): JsonText | Promise<JsonText> {
+  const bytes = typeof text === 'string' ? Buffer.from(text) : text;
+  if (bytes.byteLength < GZIP_MIN_BYTES) return new JsonText(bytes);
+  if (!takesGzip) return new JsonText(bytes, 'identity');
+  const kept = ctx.store.keptInboxGzip?.(email, bytes);
+  if (kept) return new JsonText(kept, 'gzip');
+  return gzip(bytes).then(
+    (compressed) => {
+      ctx.store.keepInboxGzip?.(email, bytes, compressed);
+      return new JsonText(compressed, 'gzip');
+    },
+    () => new JsonText(bytes, 'identity'),
+  );
+}
 
 async function readInbox(email: string, userid: string, limit: number, ctx: AppContext): Promise<Record<string, unknown> | JsonText> {
   // Every record serialised at parse time: the answer is stored text put together.

@@ -4,16 +4,48 @@ import { HttpError } from './errors.ts';
 import { field, formOf, type Form } from './form.ts';
 import type { AppContext } from './context.ts';
 
-/** An answer already serialised (text or its UTF-8 bytes), exactly as JSON.stringify would have written it. */
+/**
+ * An answer already serialised (text or its UTF-8 bytes), exactly as JSON.stringify would
+ * have written it. `encoding` is set on answers that come compressed to clients that take
+ * it: "gzip" when these bytes are the compressed form.
+ */
 export class JsonText {
-  constructor(readonly text: string | Buffer) {}
+  constructor(
+    readonly text: string | Buffer,
+    readonly encoding?: 'gzip' | 'identity',
+  ) {}
 }
 
 export type Answer = Record<string, unknown> | JsonText;
-export type Operation = (form: Form, ctx: AppContext) => Answer | Promise<Answer>;
+export type Operation = (form: Form, ctx: AppContext, req: FastifyRequest) => Answer | Promise<Answer>;
 
 function send(reply: FastifyReply, answer: Answer): void {
-  void reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : answer);
+  reply.type('application/json; charset=utf-8');
+  if (!(answer instanceof JsonText)) {
+    void reply.send(answer);
+    return;
+  }
+  if (answer.encoding !== undefined) {
+    // The same request gets other bytes from a client that does not take gzip.
+    reply.header('vary', 'accept-encoding');
+    if (answer.encoding === 'gzip') reply.header('content-encoding', 'gzip');
+  }
+  void reply.send(answer.text);
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or `*`, with a weight above 0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined || header === '') return false;
+  let named: boolean | undefined;
+  let any = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    const taken = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') named = taken;
+    else if (name === '*') any = taken;
+  }
+  return named ?? any;
 }
 
 export function dispatcher(ctx: AppContext, operations: Record<string, Operation>) {
@@ -25,7 +57,7 @@ export function dispatcher(ctx: AppContext, operations: Record<string, Operation
     const name = field(form, 'functions', 64);
     const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!op) throw new HttpError(400, `unknown "functions" value "${name}" on this path`);
-    const answer = op(form, ctx);
+    const answer = op(form, ctx, req);
     if (answer instanceof Promise) return answer.then((a) => send(reply, a));
     send(reply, answer);
     return undefined;

@@ -15,6 +15,8 @@ interface Kept {
   cost: number;
   /** read since it was last passed over for eviction */
   used: boolean;
+  /** the same answer compressed, once a client that takes gzip has asked for it */
+  gzip?: Buffer;
 }
 
 /** Where an answer about to be read stands; an answer is kept only if nothing moved. */
@@ -93,6 +95,26 @@ export class InboxCache {
     if (old) this.drop(t.address, old);
     this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes, cost, used: false });
     this.size += cost;
+    this.evict();
+  }
+
+  /** The gzip copy of `bytes`, while they are the answer kept for `address`. */
+  gzipOf(address: string, bytes: Buffer): Buffer | undefined {
+    const k = this.kept.get(address);
+    return k !== undefined && k.bytes === bytes ? k.gzip : undefined;
+  }
+
+  /** Keeps a gzip copy beside `bytes`, counted with them, if they are still the answer kept. */
+  putGzip(address: string, bytes: Buffer, gzip: Buffer): void {
+    const k = this.kept.get(address);
+    if (k === undefined || k.bytes !== bytes || k.gzip !== undefined) return;
+    k.gzip = gzip;
+    k.cost += gzip.byteLength;
+    this.size += gzip.byteLength;
+    this.evict();
+  }
+
+  private evict(): void {
     // Oldest first; one passed over comes round again unmarked, so this ends.
     for (const [address, k] of this.kept) {
       if (this.size <= this.maxBytes) break;

@@ -530,6 +530,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     keptInboxAnswer(address, userid, limit) {
       return answers.get(address, userid, limit);
     },
+    keptInboxGzip(address, bytes) {
+      return answers.gzipOf(address, bytes);
+    },
+    keepInboxGzip(address, bytes, gzip) {
+      answers.putGzip(address, bytes, gzip);
+    },
     async inboxAnswer(address, userid, limit) {
       const kept = answers.get(address, userid, limit);
       if (kept) return kept;

@@ -116,6 +116,10 @@ export interface Store {
   inboxAnswer?(address: string, userid: string, limit: number): Promise<Buffer | undefined>;
   /** Optional: what `inboxAnswer` would give, when it is at hand in memory and current. */
   keptInboxAnswer?(address: string, userid: string, limit: number): Buffer | undefined;
+  /** Optional: the gzip copy kept beside the answer `bytes` of `address`, while that answer is kept. */
+  keptInboxGzip?(address: string, bytes: Buffer): Buffer | undefined;
+  /** Optional: keeps `gzip` beside the answer `bytes`, if that is still the answer kept for `address`. */
+  keepInboxGzip?(address: string, bytes: Buffer, gzip: Buffer): void;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
