@@ -44,16 +44,8 @@ function answerRead(r) {
   return { seq: r.seq, owner, bytes: utf8.encode(inboxAnswerJson(records)) };
 }
 
-parentPort.on('message', (msg) => {
-  if (msg.type === 'close') {
-    db.close();
-    parentPort.postMessage({ type: 'closed' });
-    return;
-  }
-  // Reads come in batches (those that arrived in one turn of the main thread), and
-  // their answers go back as one message.
-  const transfer = [];
-  const answers = msg.reads.map((r) => {
+function readAll(reads, transfer) {
+  return reads.map((r) => {
     try {
       if (r.answer) {
         const a = answerRead(r);
@@ -65,5 +57,21 @@ parentPort.on('message', (msg) => {
       return { seq: r.seq, error: String(err && err.message ? err.message : err) };
     }
   });
+}
+// The reads of a batch in one read transaction: the file and log locks are taken once
+// per batch, not per statement (a lookup by address costs half as much inside one). The
+// snapshot starts after every ticket of the batch was taken, so kept answers stay exact.
+const readBatch = db.transaction(readAll);
+
+parentPort.on('message', (msg) => {
+  if (msg.type === 'close') {
+    db.close();
+    parentPort.postMessage({ type: 'closed' });
+    return;
+  }
+  // Reads come in batches (those that arrived in one turn of the main thread), and
+  // their answers go back as one message.
+  const transfer = [];
+  const answers = readBatch(msg.reads, transfer);
   parentPort.postMessage({ answers }, transfer);
 });
