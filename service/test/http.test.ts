@@ -335,14 +335,14 @@ describe('addresses and inbox', () => {
   });
 
   it('sends an inbox gzip-compressed to clients that take it, and never a copy older than the inbox', async () => {
-    const s = await startTestService();
+    const s = await startTestService({ CORS_ORIGINS: 'http://localhost:8081' });
     const a = await registerEmailUser(s, 'gz@example.org');
     const addr = await createAddress(s, a.id, 'squeezed');
     // The raw bytes, which fetch would decompress out of sight.
-    const read = async (acceptEncoding?: string) => {
+    const read = async (acceptEncoding?: string, extra: Record<string, string> = {}) => {
       const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
         const body = new URLSearchParams({ token: 'qyv', functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' }).toString();
-        const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+        const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...extra };
         if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
         http.request(`${s.base}/inbox.php`, { method: 'POST', headers }, resolve).on('error', reject).end(body);
       });
@@ -351,17 +351,19 @@ describe('addresses and inbox', () => {
       const raw = Buffer.concat(chunks);
       const encoding = res.headers['content-encoding'];
       const text = (encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
-      return { status: res.statusCode, encoding, vary: res.headers.vary, size: raw.length, text };
+      return { status: res.statusCode, encoding, vary: res.headers.vary, size: raw.length, text, allowOrigin: res.headers['access-control-allow-origin'] };
     };
 
     // Too short to be worth compressing.
-    assert.deepEqual(await read('gzip'), { status: 200, encoding: undefined, vary: undefined, size: 12, text: '{"Code":300}' });
+    const empty = await read('gzip');
+    assert.deepEqual([empty.status, empty.encoding, empty.size, empty.text], [200, undefined, 12, '{"Code":300}']);
+    assert.doesNotMatch(empty.vary ?? '', /accept-encoding/);
     const words = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
     await s.sendMail({ to: addr, subject: 'one', text: words });
     await s.sendMail({ to: addr, subject: 'two', text: words });
     const plain = await read();
     assert.equal(plain.encoding, undefined);
-    assert.equal(plain.vary, 'accept-encoding');
+    assert.match(plain.vary ?? '', /accept-encoding/);
     for (const [header, compressed] of [
       ['gzip, deflate, br', true],
       ['br;q=1.0, gzip;q=0.8', true],
@@ -374,11 +376,15 @@ describe('addresses and inbox', () => {
       const r = await read(header);
       assert.equal(r.status, 200, header);
       assert.equal(r.encoding, compressed ? 'gzip' : undefined, header);
-      assert.equal(r.vary, 'accept-encoding', header);
+      assert.match(r.vary ?? '', /accept-encoding/, header);
       // The same answer either way, byte for byte.
       assert.equal(r.text, plain.text, header);
       if (compressed) assert.ok(r.size * 5 < plain.size, `${r.size} bytes compressed of ${plain.size}`);
     }
+    // The dev server's origin keeps its CORS answer, and caches still learn of both.
+    const cross = await read('gzip', { origin: 'http://localhost:8081' });
+    assert.equal(cross.allowOrigin, 'http://localhost:8081');
+    assert.deepEqual(cross.vary?.split(/,\s*/).map((v) => v.toLowerCase()).sort(), ['accept-encoding', 'origin']);
     // New mail: the compressed answer is made again, not the copy kept for the old inbox.
     await s.sendMail({ to: addr, subject: 'three', text: words });
     const after = await read('gzip');

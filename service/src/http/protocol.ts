@@ -26,8 +26,10 @@ function send(reply: FastifyReply, answer: Answer): void {
     return;
   }
   if (answer.encoding !== undefined) {
-    // The same request gets other bytes from a client that does not take gzip.
-    reply.header('vary', 'accept-encoding');
+    // The same request gets other bytes from a client that does not take gzip. Added to,
+    // not replacing, the Vary that CORS sets for its origins.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
     if (answer.encoding === 'gzip') reply.header('content-encoding', 'gzip');
   }
   void reply.send(answer.text);
