@@ -111,7 +111,11 @@ async function serveRest(svc, base, form, T, user, settings) {
   // store behind it. What is left between this and getMailInbox is the store.
   const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'warm0@velmorin.test', domain: 'velmorin.test' }))).text();
   hello.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, new URLSearchParams(body.toString())));
-  hello.post('/same-bytes', (_req, reply) => reply.type('application/json; charset=utf-8').send(sample));
+  // A block body: a handler that returns the reply it already sent makes Fastify build a
+  // "reply already sent" error (with its stack) for every request.
+  hello.post('/same-bytes', (_req, reply) => {
+    reply.type('application/json; charset=utf-8').send(sample);
+  });
   await hello.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(
     JSON.stringify({ service: svc.httpPort, hello: hello.server.address().port, userid: user.id, answerBytes: Buffer.byteLength(sample), inboxLimit: settings.inboxLimit }) + '\n',
