@@ -211,6 +211,8 @@ async function round(dataDir, seconds, first) {
   if (first) console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
+  // No Accept-Encoding, as from autocannon: answers go uncompressed, the same bytes as the
+  // reference route's (a phone or browser taking gzip gets a kept compressed copy instead).
   // One inbox after another, 7919 apart, so that every inbox is read in turn: each
   // connection gets every 50th of that order, and all of its requests are built before
   // the run starts, as hello-world's one request is. A request built anew each time
