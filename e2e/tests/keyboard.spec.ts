@@ -146,6 +146,10 @@ test('mailbox: the address drop-down opens, closes on Escape and keeps the focus
   const label = await dropdown.getAttribute('aria-label');
   expect(label).toMatch(/^Current address: /);
   await expect(page.getByRole('menu', { name: label!, exact: true })).toBeVisible();
+  // The menu is the button's popup; the layer that holds it is no dialog of its own.
+  await expect(dropdown).toHaveAttribute('aria-haspopup', 'menu');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[aria-modal]')).toHaveCount(0);
   await expectFocus(page, `menuitem ${address}`);
   await page.keyboard.press('Escape');
   await expect(entry).toHaveCount(0);

@@ -119,6 +119,30 @@ function ArrowIcon({ color }: { color: string }) {
 }
 
 /**
+ * The layer's node as a callback ref. In a browser react-native-web draws every modal as a
+ * dialog (and sets that again at each of its redraws); this layer only places the menu and
+ * the backdrop that closes it, and the menu is the popup the button announces. Read as a
+ * dialog it was one more container, and a nameless one, around the named menu, so it is
+ * kept a bare layer.
+ */
+function useBareLayer(): (node: unknown) => void {
+  const observer = useRef<MutationObserver | null>(null);
+  return useCallback((node: unknown) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (Platform.OS !== 'web' || !node || typeof MutationObserver === 'undefined') return;
+    const layer = node as HTMLElement;
+    const strip = () => {
+      if (layer.getAttribute('role') !== 'presentation') layer.setAttribute('role', 'presentation');
+      if (layer.hasAttribute('aria-modal')) layer.removeAttribute('aria-modal');
+    };
+    strip();
+    observer.current = new MutationObserver(strip);
+    observer.current.observe(layer, { attributes: true, attributeFilter: ['role', 'aria-modal'] });
+  }, []);
+}
+
+/**
  * A rounded button that unfolds its entries in a layer over the page, right under itself.
  * The choice lives in the control; the owner hears of it only through `onChange`.
  */
@@ -143,6 +167,7 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
     null,
   );
   const mounted = useRef(true);
+  const layerRef = useBareLayer();
 
   const animateTo = useCallback(
     (to: number): number => {
@@ -254,6 +279,7 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
         accessibilityRole="button"
         accessibilityLabel={props.accessibilityLabel}
         aria-expanded={isOpen}
+        aria-haspopup="menu"
         android_ripple={{ color: foreground + '33', borderless: false }}
         onPress={() => void _toggleDropdown()}
         style={({ pressed }) => [
@@ -273,6 +299,7 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
         )}
       </Pressable>
       <Modal
+        ref={layerRef}
         transparent
         visible={isOpen}
         animationType="none"
