@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { codeFor, loadingOverlay, openSignedIn, translations } from '../support';
+import { controlFit } from './fit';
 
 // The app as readers of its right-to-left languages meet it: texts in another direction
 // than the interface (an English privacy text, a Persian sender in a left-to-right header)
@@ -223,4 +224,32 @@ test('Turkish: a name typed with a capital İ becomes an address with a plain i'
   await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
   await page.getByTestId('address-dropdown').click();
   await expect(page.getByRole('menuitem', { name: new RegExp(`^ilker${digits}@`) })).toBeVisible();
+});
+
+test('on a phone on its side the language tiles and the confirm button are big enough to hit, with whole names', async ({
+  page,
+  service,
+}) => {
+  for (const size of [
+    { width: 740, height: 360 },
+    { width: 844, height: 390 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.goto(service.baseURL);
+    await expect(page.getByTestId('SelectLanguage')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1200); // tiles and button reach their sizes
+    const column = (await page.getByTestId('language-column').boundingBox())!;
+    for (const name of ['en', 'es', 'tr', 'fa', 'ar', 'az']) {
+      const tile = page.getByTestId(`language-${name}-box`);
+      const fit = await controlFit(tile);
+      expect(fit.side, name).toBeGreaterThanOrEqual(44);
+      expect(fit.overrun, name).toBeLessThanOrEqual(0.5);
+      // on the screen, inside the column
+      const b = (await tile.boundingBox())!;
+      expect(b.y + b.height, name).toBeLessThanOrEqual(column.y + column.height);
+    }
+    const confirm = await controlFit(page.getByTestId('language-confirm-face'));
+    expect(confirm.side).toBeGreaterThanOrEqual(44);
+    expect(confirm.overrun).toBeLessThanOrEqual(0.5);
+  }
 });

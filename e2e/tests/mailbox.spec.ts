@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { en, expect, test } from '../fixtures';
 import { addressButton, currentAddress, loadingOverlay, openSignedIn, shot, translations } from '../support';
+import { controlFit } from './fit';
 
 // The user is signed in over HTTP against the real service (code from the dev outbox, then
 // registration), and the preference store is seeded with that answer before the app starts,
@@ -161,4 +162,34 @@ test('on a phone on its side the panel buttons hold their labels', async ({ page
     expect(fontSize * 1.2).toBeLessThanOrEqual(face.height - 2 + 0.5);
   }
   await shot(page, info, 'phone-on-its-side-panel');
+});
+
+test('on a phone on its side the panels keep their buttons big enough to hit, with whole labels', async ({ page, service }) => {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await openSignedIn(page, service);
+  await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const check = async (names: string[]) => {
+    for (const name of names) {
+      const fit = await controlFit(page.getByRole('button', { name, exact: true }));
+      expect(fit.side, name).toBeGreaterThanOrEqual(44);
+      expect(fit.overrun, name).toBeLessThanOrEqual(0.5);
+    }
+  };
+  const header = page.getByTestId('top-bar').locator('..').locator('..');
+  await check([en.a11y_delete!, en.a11y_create_panel!, en.a11y_copy_address!, en.a11y_refresh!]);
+  expect((await addressButton(page).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  const inHeader = async (names: string[]) => {
+    const h = (await header.boundingBox())!;
+    for (const name of names) {
+      const b = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(b.y + b.height, name).toBeLessThanOrEqual(h.y + h.height + 0.5);
+    }
+  };
+  await inHeader([en.a11y_refresh!]);
+
+  await page.getByRole('button', { name: en.a11y_create_panel }).click();
+  await check([en.a11y_back!, en.a11y_create_random!, en.a11y_create_named!]);
+  expect((await page.getByRole('textbox', { name: en.a11y_name_field }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await inHeader([en.a11y_create_named!]);
 });

@@ -80,3 +80,20 @@ const PANEL_BOX_BORDERS = 2;
 export function panelTextSize(s: ScreenSizes, least: number): number {
   return fitText(Math.min(20, Math.max(least, s.sp(11))), s.h(6) - PANEL_BOX_BORDERS);
 }
+
+/** The least a control may be in its smaller side: the smallest comfortable touch target. */
+export const MIN_TOUCH = 44;
+
+/**
+ * A control n % of the screen high, but never lower than MIN_TOUCH. Upright phones and
+ * tablets are tall enough for the share alone; on a low screen (a phone on its side) the
+ * share would leave a button too small to hit and its label cramped.
+ */
+export function touchHeight(s: ScreenSizes, n: number): number {
+  return Math.max(s.h(n), MIN_TOUCH);
+}
+
+/** A wide, low screen: a phone or tablet on its side. */
+export function isWide(s: ScreenSizes): boolean {
+  return s.width > s.height;
+}

@@ -27,7 +27,7 @@ import { appServices, AppServices } from '../../services';
 import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { panelTextSize, ScreenSizes, topBarSizes, useSizes } from '../../ui/sizes';
+import { isWide, panelTextSize, ScreenSizes, shortSp, topBarSizes, touchHeight, useSizes } from '../../ui/sizes';
 import { mainexpagestate } from './mainexpagestate';
 
 const loadingAnimation = require('../../../assets/json/loading.json');
@@ -188,7 +188,7 @@ function PanelButton(props: {
         <View
           style={[
             styles.buttonFace,
-            { height: props.s.h(6) },
+            { height: touchHeight(props.s, 6) },
             props.style,
             props.filled ? { backgroundColor: WHITE } : null,
           ]}
@@ -223,7 +223,7 @@ function NameField(props: { s: ScreenSizes; width: number; fontSize: number; onC
       onChangeText={props.onChange}
       style={[
         styles.nameField,
-        { height: props.s.h(6), width: props.width, fontSize: props.fontSize },
+        { height: touchHeight(props.s, 6), width: props.width, fontSize: props.fontSize },
         { borderColor: focused ? WHITE : 'rgba(255,255,255,0.3)' },
       ]}
     />
@@ -331,6 +331,9 @@ export function MainEXPAge(props: { services?: AppServices }) {
     [t],
   );
   const entryFont = panelTextSize(s, 13);
+  // The background's red reaches 45 % down the picture: a header grown past its share
+  // stretches the picture further, so that the red still ends at the header's edge.
+  const [headerHeight, setHeaderHeight] = useState(0);
   const { pageRef, panelRef, overlayRef } = useMailboxFocus(state.createPanelShown, state.loadingShown);
 
   const insertedAt = state.insertedAt;
@@ -378,9 +381,55 @@ export function MainEXPAge(props: { services?: AppServices }) {
     dropdownStyle: { elevation: 6, padding: 5, borderRadius: 20 },
   };
 
+  // On a low, wide screen the four buttons stand in one row, which leaves the header its
+  // share of the height although each button is taller than its share there.
+  const wide = isWide(s);
+  const addressButtonWidth = wide ? (panelWidth - 3 * 10) / 4 : s.w(27);
+  const deleteButton = (
+    <PanelButton
+      s={s}
+      testID="btn-delete"
+      label={t('main_deletBTN')}
+      a11y={t('a11y_delete')}
+      style={{ width: addressButtonWidth }}
+      onPressed={() => state.onDeletePressed()}
+    />
+  );
+  const createButton = (
+    <PanelButton
+      s={s}
+      testID="btn-create"
+      label={t('main_createBTN')}
+      a11y={t('a11y_create_panel')}
+      style={{ width: addressButtonWidth }}
+      onPressed={() => state.onCreatePressed()}
+    />
+  );
+  const copyButton = (
+    <PanelButton
+      s={s}
+      testID="btn-copy"
+      label={t('main_copyBTN')}
+      a11y={t('a11y_copy_address')}
+      style={{ width: addressButtonWidth }}
+      onPressed={() => state.onCopyPressed()}
+    />
+  );
+  const refreshButton = (
+    <PanelButton
+      s={s}
+      testID="btn-refresh"
+      filled
+      label={t('main_refreshBTN')}
+      a11y={t('a11y_refresh')}
+      style={{ width: addressButtonWidth }}
+      onPressed={() => state.onRefreshPressed()}
+    />
+  );
+
   const _getisnotshowcreate = () => (
     <View style={styles.panel} testID="address-panel">
-      <AppText style={{ color: WHITE, fontSize: s.sp(10) }}>{t('main_toptitle')}</AppText>
+      <AppText style={{ color: WHITE, fontSize: shortSp(s, 10) }}>{t('main_toptitle')}</AppText>
       <View style={{ height: s.h(1) }} />
       <CustomDropdown<number>
         key={`address-${state.addressListVersion}`}
@@ -394,46 +443,28 @@ export function MainEXPAge(props: { services?: AppServices }) {
         items={_getDropDownItems()}
         onChange={(v, i) => state._OnchaneDrop(v, i)}
         {...dropdownLooks}
-        dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: s.h(6), width: panelWidth }}
+        dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: touchHeight(s, 6), width: panelWidth }}
       />
       <View style={{ height: 10 }} />
-      <View style={[styles.buttonRow, { width: panelWidth }]}>
-        <PanelButton
-          s={s}
-          testID="btn-delete"
-          label={t('main_deletBTN')}
-          a11y={t('a11y_delete')}
-          style={{ width: s.w(27) }}
-          onPressed={() => state.onDeletePressed()}
-        />
-        <PanelButton
-          s={s}
-          testID="btn-create"
-          label={t('main_createBTN')}
-          a11y={t('a11y_create_panel')}
-          style={{ width: s.w(27) }}
-          onPressed={() => state.onCreatePressed()}
-        />
-      </View>
-      <View style={[styles.buttonRow, { width: panelWidth, marginTop: s.h(1) }]}>
-        <PanelButton
-          s={s}
-          testID="btn-copy"
-          label={t('main_copyBTN')}
-          a11y={t('a11y_copy_address')}
-          style={{ width: s.w(27) }}
-          onPressed={() => state.onCopyPressed()}
-        />
-        <PanelButton
-          s={s}
-          testID="btn-refresh"
-          filled
-          label={t('main_refreshBTN')}
-          a11y={t('a11y_refresh')}
-          style={{ width: s.w(27) }}
-          onPressed={() => state.onRefreshPressed()}
-        />
-      </View>
+      {wide ? (
+        <View style={[styles.buttonRow, { width: panelWidth }]}>
+          {deleteButton}
+          {createButton}
+          {copyButton}
+          {refreshButton}
+        </View>
+      ) : (
+        <>
+          <View style={[styles.buttonRow, { width: panelWidth }]}>
+            {deleteButton}
+            {createButton}
+          </View>
+          <View style={[styles.buttonRow, { width: panelWidth, marginTop: s.h(1) }]}>
+            {copyButton}
+            {refreshButton}
+          </View>
+        </>
+      )}
     </View>
   );
 
@@ -457,7 +488,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
             items={getDomainDropdown()}
             onChange={(v, i) => state._OnchaneDomainDrop(v, i)}
             {...dropdownLooks}
-            dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: s.h(6) }}
+            dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: touchHeight(s, 6) }}
           />
         </View>
       </View>
@@ -496,16 +527,20 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
   return (
     <View ref={pageRef} style={[styles.page, { height: s.height }]} testID="MainEXPAge">
-      <View style={[styles.header, { height: s.h(45) }]}>
+      {/* grows past its share only where the panel's controls need more (a low screen) */}
+      <View
+        style={[styles.header, { minHeight: s.h(45) }]}
+        onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
+      >
         <MainBg
           color={accent}
           width={s.width}
-          height={s.height}
+          height={headerHeight > s.h(45) + 1 ? headerHeight / 0.45 : s.height}
           preserveAspectRatio="none"
           style={styles.headerBg}
           aria-hidden
         />
-        <View style={{ paddingTop: insets.top, flex: 1 }}>
+        <View style={{ paddingTop: insets.top, flexGrow: 1 }}>
           <View style={[styles.topBar, { height: bar.height }]} testID="top-bar">
             <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none" aria-hidden>
               <Defs>
@@ -606,7 +641,8 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === 'web' ? 'visible' : 'hidden',
     boxShadow: '0px 5px 7px 5px rgba(0,0,0,0.2)',
   } as ViewStyle,
-  panelArea: { flex: 1, marginHorizontal: 40, justifyContent: 'center', alignItems: 'center' },
+  // grows into the header's share; its content, where taller, makes the header taller
+  panelArea: { flexGrow: 1, marginHorizontal: 40, justifyContent: 'center', alignItems: 'center' },
   panel: { alignItems: 'center', justifyContent: 'center' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-between' },
   buttonFace: {

@@ -13,7 +13,7 @@ import { appServices, AppServices } from '../../services';
 import { chosenState } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { fitText, useSizes, type ScreenSizes } from '../../ui/sizes';
+import { fitText, isWide, touchHeight, useSizes, type ScreenSizes } from '../../ui/sizes';
 import { font } from '../../ui/theme';
 
 const languageImage = require('../../../assets/images/language.png');
@@ -238,6 +238,11 @@ export function SelectLanguage(props: { services?: AppServices }) {
   const panel = panelHeight(s.height);
   const D = getDivision2(getHightDivision(s.height));
   const { card, columnTop, confirmText } = languageLayout(s);
+  // Tiles and the confirm button are 7 % of the height, but never too low to hit. On a wide,
+  // low screen the 8 : 1 : 4 shares would leave the taller tiles no room: there the heading
+  // and the tiles take what they need and the illustration the rest.
+  const controlHeight = touchHeight(s, 7);
+  const wide = isWide(s);
 
   const title = (
     <Animated.Text
@@ -268,10 +273,10 @@ export function SelectLanguage(props: { services?: AppServices }) {
             </LogoCard>
           </View>
           <View testID="language-column" style={[styles.column, { top: columnTop }]}>
-            <View style={{ flex: 8, padding: 3 }}>
+            <View style={wide ? styles.wideShare : { flex: 8, padding: 3 }}>
               <Image source={languageImage} resizeMode="cover" style={styles.fill} />
             </View>
-            <View style={{ flex: 1, justifyContent: 'center' }}>
+            <View style={wide ? styles.wideHeading : { flex: 1, justifyContent: 'center' }}>
               {Config.getLTRwidget(
                 <View style={styles.heading} accessible accessibilityRole="header" accessibilityLabel={HEADING_TEXT}>
                   {HEADING.map((letter, i) =>
@@ -286,12 +291,12 @@ export function SelectLanguage(props: { services?: AppServices }) {
                 </View>,
               )}
             </View>
-            <View style={{ flex: 4, marginBottom: 20 }}>
+            <View style={wide ? styles.wideTiles : { flex: 4, marginBottom: 20 }}>
               <ScrollView contentContainerStyle={styles.flowScroll}>
                 {Config.getRTLwidgett(
                   <View style={styles.flow}>
                     {LANGUAGES.map((_l, i) => (
-                      <LanguageTile key={i} state={state} index={i} height={s.h(7)} />
+                      <LanguageTile key={i} state={state} index={i} height={controlHeight} />
                     ))}
                   </View>,
                 )}
@@ -306,7 +311,7 @@ export function SelectLanguage(props: { services?: AppServices }) {
               stayOnBottom={false}
               style={{ marginHorizontal: 20 }}
               child={
-                <ConfirmFace height={s.h(7)}>
+                <ConfirmFace height={controlHeight}>
                   <AppText style={{ color: state.highlightColor, fontSize: confirmText }}>
                     {t('login_button')}
                   </AppText>
@@ -345,6 +350,10 @@ const styles = StyleSheet.create({
   },
   letter: { color: 'white', fontSize: 14, opacity: 0.5 },
   flowScroll: { flexGrow: 1, justifyContent: 'center' },
+  wideShare: { flex: 1, padding: 3 },
+  wideHeading: { justifyContent: 'center', paddingVertical: 4 },
+  // as high as its rows, and scrolling where they are more than the column holds
+  wideTiles: { flexShrink: 1, marginBottom: 20 },
   flow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   tileTouch: { margin: 5 },
   tile: { width: 100, borderRadius: 60, justifyContent: 'center', alignItems: 'center' },
