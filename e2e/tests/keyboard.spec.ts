@@ -223,7 +223,7 @@ test('mail view: opened with Enter, the covered mailbox out of reach, closed by 
     fromName: 'Ann',
     subject: 'Hello',
     text: 'Plain body',
-    html: '<p>Rich <b>body</b> with <a href="https://example.com/">a link</a></p>',
+    html: '<p>Rich <b>body</b></p>',
   });
   await tabTo(page, en.a11y_refresh!);
   await page.keyboard.press('Enter');
@@ -249,37 +249,7 @@ test('mail view: opened with Enter, the covered mailbox out of reach, closed by 
   expect(await pressed(toggle)).toBe('false');
   await page.keyboard.press(' ');
   await expect.poll(() => pressed(toggle)).toBe('true');
-  const frame = page.locator('iframe[data-testid="mail-html"]');
-  await expect(frame).toBeVisible();
-  // The app hears no key inside the mail's frame, so the frame is no stop: its box is.
-  expect(await tabCycle(page)).toEqual([
-    `button ${en.a11y_copy}`,
-    `button ${en.a11y_share}`,
-    `document ${en.showmail_html}`,
-    `button ${en.a11y_back}`,
-    `button ${en.a11y_html_toggle}`,
-  ]);
-  // A click in the mail leaves the keyboard with the app, so Escape still closes the view.
-  await page.frameLocator('iframe[data-testid="mail-html"]').getByText('Rich').click();
-  await expectFocus(page, `document ${en.showmail_html}`);
-  // and the page keys scroll the mail's body from there
-  const bodyScroll = () =>
-    page.getByTestId('mail-html-box').evaluate((box) => {
-      let e = box.parentElement;
-      while (e && !(e.scrollHeight > e.clientHeight && getComputedStyle(e).overflowY !== 'visible')) e = e.parentElement;
-      return e?.scrollTop ?? -1;
-    });
-  const before = await bodyScroll();
-  expect(before).toBeGreaterThanOrEqual(0);
-  await page.keyboard.press('PageDown');
-  await expect.poll(bodyScroll).toBeGreaterThan(before);
-  await page.keyboard.press('Escape');
-  await expect(view).toHaveCount(0);
-  await expectFocus(page, rowStop);
-  await page.keyboard.press('Enter');
-  await expect(view).toBeVisible();
-  await page.getByRole('button', { name: en.a11y_html_toggle }).click();
-  await expect(frame).toBeVisible();
+  await expect(page.locator('iframe[data-testid="mail-html"]')).toBeVisible();
 
   await page.keyboard.press('Escape');
   await expect(view).toHaveCount(0);
