@@ -131,6 +131,12 @@ test('open a mail, switch to HTML and back, copy and share its text, back to the
   await page.waitForTimeout(400);
   await shot(page, info, '3-html');
 
+  // a word selected in the mail (a code, say) is copied with the keyboard
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await frame.locator('b').dblclick();
+  await page.keyboard.press('ControlOrMeta+C');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('HTML');
+
   // copy while the HTML is shown: still the plain text
   await page.getByRole('button', { name: en.a11y_copy }).click();
   await expect(page.getByRole('alert').filter({ hasText: en.showmail_copytext })).toBeVisible();
