@@ -9,12 +9,15 @@ import { CLOSE_TIMEOUT_MS, createReceiver } from './receiver.mjs';
 // What this turn of the event loop has to say goes out as one IPC message: each
 // message is a system call on both sides.
 let outbox = [];
+const ignoreSendError = () => {};
 function send(m) {
   if (outbox.push(m) > 1) return;
   setImmediate(() => {
     const batch = outbox;
     outbox = [];
-    if (process.connected) process.send(batch);
+    // The service can go between this check and the write: the write's EPIPE goes to the
+    // callback, not to an unhandled 'error', and 'disconnect' ends this process.
+    if (process.connected) process.send(batch, ignoreSendError);
   });
 }
 
