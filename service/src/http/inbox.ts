@@ -10,12 +10,12 @@ import { field } from './form.ts';
 import { acceptsGzip, dispatcher, JsonText, type Operation } from './protocol.ts';
 
 const USERID_MAX = 64;
-// Below this, compression saves less than it costs; "{"Code":300}" always goes as it is.
-const GZIP_MIN_BYTES = 1024;
-const gzip = promisify(zlib.gzip);
 const ADDRESS_MAX = 254;
 // RFC 5322 dot-atom, lower case, ASCII only.
 const LOCAL_PART_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+// Below this, compression saves less than it costs; "{"Code":300}" always goes as it is.
+const GZIP_MIN_BYTES = 1024;
+const gzip = promisify(zlib.gzip);
 
 export function isValidLocalPart(local: string): boolean {
   return local.length >= 1 && local.length <= 64 && LOCAL_PART_RE.test(local);
