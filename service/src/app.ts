@@ -1,11 +1,13 @@
 // The HTTP side as a function of its context: tests build it and use inject,
 // main.ts builds it and listens.
+import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { appPhpRoutes } from './http/app-php.ts';
 import type { AppContext } from './http/context.ts';
 import { devRoutes } from './http/dev.ts';
 import { domainRoutes } from './http/domain.ts';
+import { inboxFastPath } from './http/fast-path.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { registerFormParser } from './http/form.ts';
 import { healthRoutes } from './http/health.ts';
@@ -19,6 +21,9 @@ export const BODY_LIMIT = 16 * 1024;
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // Request lines only when debugging; they never carry bodies either way.
   const requestLines = ctx.settings.logLevel === 'debug' || ctx.settings.logLevel === 'trace';
+  const timeouts = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 10_000 };
+  // The server is ours so that the inbox's fast path can stand before Fastify's handler.
+  let fastifyHandler: http.RequestListener | undefined;
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: !requestLines }),
@@ -26,11 +31,20 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // no request lines there is nothing to tie, so it is not made for every request.
     ...(requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
-    keepAliveTimeout: 10_000,
+    ...timeouts,
     return503OnClosing: true,
+    serverFactory: (handler) => {
+      fastifyHandler = handler;
+      const server = http.createServer();
+      // What Fastify sets on a server it makes itself.
+      server.keepAliveTimeout = timeouts.keepAliveTimeout;
+      server.requestTimeout = timeouts.requestTimeout;
+      server.setTimeout(timeouts.connectionTimeout);
+      return server;
+    },
   });
+  const fast = inboxFastPath(app, ctx, BODY_LIMIT);
+  app.server.on('request', fast ? fast.handler(fastifyHandler!) : fastifyHandler!);
   registerErrorHandling(app);
   registerFormParser(app);
   if (ctx.settings.corsOrigins.length > 0) {

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import zlib from 'node:zlib';
+import { buildApp } from '../src/app.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -391,6 +392,93 @@ describe('addresses and inbox', () => {
     assert.equal(after.encoding, 'gzip');
     assert.deepEqual(JSON.parse(after.text).result.map((m: any) => m.subject), ['three', 'two', 'one']);
     assert.equal(after.text, (await read()).text);
+  });
+});
+
+describe('inbox reads before the framework', () => {
+  it('answers exactly as Fastify would, and hands everything else to it with its body', async () => {
+    const s = await startTestService();
+    const a = await registerEmailUser(s, 'quick@example.org');
+    const b = await registerEmailUser(s, 'other@example.org');
+    const addr = await createAddress(s, a.id, 'quick');
+    const words = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
+    await s.sendMail({ to: addr, subject: 'one', text: words });
+    await s.sendMail({ to: addr, subject: 'two', text: words });
+    // The service's own app on the same store, with every request Fastify sees counted;
+    // and one more, never listening, whose inject goes through Fastify alone.
+    const served = await buildApp(s.ctx);
+    let seen = 0;
+    served.addHook('onRequest', (_req, _reply, done) => {
+      seen++;
+      done();
+    });
+    await served.listen({ host: '127.0.0.1', port: 0 });
+    after(() => served.close());
+    const reference = await buildApp(s.ctx);
+    const port = (served.server.address() as { port: number }).port;
+
+    const form = (f: Record<string, string>) => new URLSearchParams({ token: 'qyv', ...f }).toString();
+    const read = form({ functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' });
+    const FORM = 'application/x-www-form-urlencoded';
+    const cases: { name: string; body: string | Buffer; url?: string; headers?: Record<string, string>; chunked?: boolean; fast: boolean }[] = [
+      { name: 'first read', body: read, fast: true },
+      { name: 'kept answer', body: read, fast: true },
+      { name: 'gzip, compressed now', body: read, headers: { 'accept-encoding': 'gzip' }, fast: true },
+      { name: 'gzip, kept', body: read, headers: { 'accept-encoding': 'gzip, br' }, fast: true },
+      { name: 'type with charset', body: read, headers: { 'content-type': `${FORM}; charset=utf-8` }, fast: true },
+      { name: "someone else's address", body: form({ functions: 'getMailInbox', userid: b.id, email: addr, domain: 'velmorin.test' }), fast: true },
+      { name: 'address in capitals', body: form({ functions: 'getMailInbox', userid: a.id, email: addr.toUpperCase(), domain: 'velmorin.test' }), fast: true },
+      { name: 'wrong token', body: read.replace('token=qyv', 'token=nope'), fast: false },
+      { name: 'another operation', body: form({ functions: 'getAllusersMail', userid: a.id }), fast: false },
+      { name: 'missing field', body: form({ functions: 'getMailInbox', userid: a.id, email: addr }), fast: false },
+      { name: 'field twice', body: `${read}&userid=x`, fast: false },
+      { name: 'broken UTF-8', body: Buffer.concat([Buffer.from(`${read}&x=`), Buffer.from([0xc3, 0x28])]), fast: false },
+      { name: 'body in chunks', body: read, chunked: true, fast: false },
+      { name: 'body over the limit', body: `${read}&x=${'9'.repeat(20_000)}`, fast: false },
+      { name: 'query string', body: read, url: '/inbox.php?x=1', fast: false },
+      { name: 'JSON body', body: '{}', headers: { 'content-type': 'application/json' }, fast: false },
+    ];
+    const strip = (h: Record<string, unknown>) => {
+      const { date, connection, 'keep-alive': _k, 'transfer-encoding': _t, ...rest } = h;
+      return rest;
+    };
+    const got = new Map<string, { status: number; encoding?: string; body: Buffer }>();
+    for (const c of cases) {
+      const headers = { 'content-type': FORM, ...c.headers };
+      const before = seen;
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: c.url ?? '/inbox.php', method: 'POST', headers }, resolve).on('error', reject);
+        if (c.chunked) {
+          req.write(c.body.slice(0, 10));
+          req.end(c.body.slice(10));
+        } else {
+          req.setHeader('content-length', Buffer.byteLength(c.body));
+          req.end(c.body);
+        }
+      });
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      const want = await reference.inject({ method: 'POST', url: c.url ?? '/inbox.php', headers, payload: c.body });
+      assert.equal(seen - before, c.fast ? 0 : 1, `${c.name}: ${c.fast ? 'answered before Fastify' : 'handed to Fastify'}`);
+      assert.equal(res.statusCode, want.statusCode, c.name);
+      assert.deepEqual(strip(res.headers), strip(want.headers), c.name);
+      const body = Buffer.concat(chunks);
+      assert.ok(body.equals(want.rawPayload), c.name);
+      got.set(c.name, { status: res.statusCode!, encoding: res.headers['content-encoding'], body });
+    }
+    // And the answers are what the cases meant.
+    const subjects = (name: string) => JSON.parse(got.get(name)!.body.toString()).result.map((m: any) => m.subject);
+    assert.deepEqual(subjects('kept answer'), ['two', 'one']);
+    assert.deepEqual(subjects('address in capitals'), ['two', 'one']);
+    assert.equal(got.get('gzip, kept')!.encoding, 'gzip');
+    assert.ok(zlib.gunzipSync(got.get('gzip, kept')!.body).equals(got.get('kept answer')!.body));
+    assert.equal(got.get("someone else's address")!.body.toString(), '{"Code":300}');
+    assert.equal(JSON.parse(got.get('another operation')!.body.toString()).result[0].email, addr);
+    assert.deepEqual(
+      ['wrong token', 'missing field', 'field twice', 'broken UTF-8', 'body over the limit', 'JSON body'].map((n) => got.get(n)!.status),
+      [401, 400, 400, 400, 413, 415],
+    );
+    assert.deepEqual(subjects('body in chunks'), ['two', 'one']);
   });
 });
 

@@ -6,7 +6,7 @@ import { newId, randomLocalPart } from '../ids.ts';
 import { inboxAnswerJson } from '../store/mail-json.mjs';
 import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
-import { field } from './form.ts';
+import { field, type Form } from './form.ts';
 import { acceptsGzip, dispatcher, JsonText, type Operation } from './protocol.ts';
 
 const USERID_MAX = 64;
@@ -37,17 +37,32 @@ const getAllusersMail: Operation = async (form, ctx) => {
   return { Code: 200, lenght: list.length, result: list.map(addressJson) };
 };
 
-const getMailInbox: Operation = (form, ctx, req) => {
+export interface InboxQuery {
+  userid: string;
+  email: string;
+}
+
+/** The fields of a "getMailInbox" request, checked; throws the 400 a bad one gets. */
+export function inboxQuery(form: Form): InboxQuery {
   const userid = field(form, 'userid', USERID_MAX);
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   field(form, 'domain', ADDRESS_MAX);
+  return { userid, email };
+}
+
+/** The answer to a checked "getMailInbox", at once when it is kept. */
+export function mailInboxAnswer(q: InboxQuery, takesGzip: boolean, ctx: AppContext): JsonText | Promise<JsonText> {
   const limit = ctx.settings.inboxLimit;
-  const takesGzip = acceptsGzip(req.headers['accept-encoding']);
   // Someone else's address looks exactly like an empty one; the store checks the owner.
-  const kept = ctx.store.keptInboxAnswer?.(email, userid, limit);
-  if (kept) return encoded(kept, email, takesGzip, ctx);
-  return readInbox(email, userid, limit, ctx).then((a) => encoded(a instanceof JsonText ? a.text : JSON.stringify(a), email, takesGzip, ctx));
-};
+  const kept = ctx.store.keptInboxAnswer?.(q.email, q.userid, limit);
+  if (kept) return encoded(kept, q.email, takesGzip, ctx);
+  return readInbox(q.email, q.userid, limit, ctx).then((a) =>
+    encoded(a instanceof JsonText ? a.text : JSON.stringify(a), q.email, takesGzip, ctx),
+  );
+}
+
+const getMailInbox: Operation = (form, ctx, req) =>
+  mailInboxAnswer(inboxQuery(form), acceptsGzip(req.headers['accept-encoding']), ctx);
 
 /**
  * An inbox answer compressed for a client that takes gzip (every phone's HTTP stack and
