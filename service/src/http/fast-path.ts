@@ -17,7 +17,15 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** The body a request that went on to Fastify had, read here already. */
 const readBody = Symbol('body read before Fastify');
-type Read = IncomingMessage & { [readBody]?: Buffer };
+const chunks = Symbol('body so far');
+const path = Symbol('fast path');
+const response = Symbol('response');
+type Read = IncomingMessage & { [readBody]?: Buffer; [chunks]: Buffer[]; [path]: Path; [response]: ServerResponse };
+
+interface Path {
+  ctx: AppContext;
+  fastify: Handler;
+}
 
 export interface FastPath {
   /** the server's request handler: this path, and Fastify's for everything else */
@@ -49,47 +57,71 @@ export function inboxFastPath(app: FastifyInstance, ctx: AppContext, bodyLimit: 
     again.receivedEncodedLength = body.length;
     done(null, again);
   });
-  const token = ctx.settings.serviceToken;
 
   return {
-    handler: (fastify) => (req, res) => {
-      if (closing || req.method !== 'POST' || req.url !== '/inbox.php') return fastify(req, res);
-      const type = req.headers['content-type'];
-      const length = Number(req.headers['content-length']);
-      if (
-        (type !== FORM_TYPE && !type?.startsWith(`${FORM_TYPE};`)) ||
-        !(length <= bodyLimit) ||
-        req.headers['transfer-encoding'] !== undefined
-      ) {
-        return fastify(req, res);
-      }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-        const onward = () => {
-          (req as Read)[readBody] = body;
-          fastify(req, res);
-        };
-        let answer: JsonText | Promise<JsonText>;
-        try {
-          const form = parseForm(body);
-          if (form.get('token') !== token || form.get('functions') !== 'getMailInbox') return onward();
-          answer = mailInboxAnswer(inboxQuery(form), acceptsGzip(req.headers['accept-encoding']), ctx);
-        } catch {
-          return onward();
+    handler(fastify) {
+      const self: Path = { ctx, fastify };
+      return (req, res) => {
+        if (closing || req.method !== 'POST' || req.url !== '/inbox.php') return fastify(req, res);
+        const type = req.headers['content-type'];
+        const length = Number(req.headers['content-length']);
+        if (
+          (type !== FORM_TYPE && !type?.startsWith(`${FORM_TYPE};`)) ||
+          !(length <= bodyLimit) ||
+          req.headers['transfer-encoding'] !== undefined
+        ) {
+          return fastify(req, res);
         }
-        if (answer instanceof Promise) answer.then((a) => send(res, a), onward);
-        else send(res, answer);
-      });
+        // Module functions with the state on the request, not closures made per request:
+        // under tsx every function made at run time also has its name set, a cost per closure.
+        const r = req as Read;
+        r[chunks] = [];
+        r[path] = self;
+        r[response] = res;
+        r.on('data', onData);
+        r.on('end', onEnd);
+      };
     },
   };
+}
+
+function onData(this: Read, chunk: Buffer): void {
+  this[chunks].push(chunk);
+}
+
+function onEnd(this: Read): void {
+  const parts = this[chunks];
+  const body = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  const { ctx } = this[path];
+  const res = this[response];
+  let answer: JsonText | Promise<JsonText>;
+  try {
+    const form = parseForm(body);
+    if (form.get('token') !== ctx.settings.serviceToken || form.get('functions') !== 'getMailInbox') return onward(this, body);
+    answer = mailInboxAnswer(inboxQuery(form), acceptsGzip(this.headers['accept-encoding']), ctx);
+  } catch {
+    return onward(this, body);
+  }
+  if (answer instanceof Promise) {
+    answer.then(
+      (a) => send(res, a),
+      () => onward(this, body),
+    );
+  } else {
+    send(res, answer);
+  }
+}
+
+/** Fastify answers it, from the same bytes. */
+function onward(req: Read, body: Buffer): void {
+  req[readBody] = body;
+  req[path].fastify(req, req[response]);
 }
 
 /** The headers Fastify sends with the same answer (see protocol.ts). */
 function send(res: ServerResponse, answer: JsonText): void {
   if (res.destroyed) return;
-  const bytes = answer.text as Buffer;
+  const bytes = typeof answer.text === 'string' ? Buffer.from(answer.text) : answer.text;
   const headers: Record<string, string | number> = {
     'content-type': 'application/json; charset=utf-8',
     'content-length': bytes.byteLength,

@@ -40,10 +40,19 @@ export function acceptsGzip(header: string | undefined): boolean {
   if (header === undefined || header === '') return false;
   let named: boolean | undefined;
   let any = false;
+  // Plain loops, no callbacks: this runs on every inbox read, and under tsx every
+  // function made at run time also has its name set, which costs more than the work.
   for (const part of header.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.split(';').map((x) => x.trim());
-    const q = params.find((p) => p.startsWith('q='));
-    const taken = q === undefined || Number(q.slice(2)) > 0;
+    const params = part.split(';');
+    const name = params[0]!.trim();
+    let taken = true;
+    for (let i = 1; i < params.length; i++) {
+      const p = params[i]!.trim();
+      if (p.startsWith('q=')) {
+        taken = Number(p.slice(2)) > 0;
+        break;
+      }
+    }
     if (name === 'gzip' || name === 'x-gzip') named = taken;
     else if (name === '*') any = taken;
   }
