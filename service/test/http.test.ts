@@ -479,6 +479,14 @@ describe('inbox reads before the framework', () => {
       [401, 400, 400, 400, 413, 415],
     );
     assert.deepEqual(subjects('body in chunks'), ['two', 'one']);
+    // A client gone halfway through its body leaves nothing behind that breaks.
+    await new Promise<void>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/inbox.php', method: 'POST', headers: { 'content-type': FORM, 'content-length': 500 } });
+      req.on('error', () => resolve());
+      req.write(read.slice(0, 20), () => setTimeout(() => req.destroy(), 50));
+    });
+    const still = await fetch(`http://127.0.0.1:${port}/inbox.php`, { method: 'POST', headers: { 'content-type': FORM }, body: read });
+    assert.equal((await still.json()).result.length, 2);
   });
 });
 

@@ -1,6 +1,6 @@
 // "getMailInbox" answered straight from node:http, before Fastify: the app asks for its
 // inbox every few seconds, far more often than anything else, and Fastify's route and
-// reply machinery cost about a third of such a request's time on the main thread. Only
+// reply machinery cost a fifth to a third of such a request's time on the main thread. Only
 // the plain case is answered here; anything else (another operation, a bad field, a
 // wrong token, a failed read) goes to Fastify with the body already read, which answers
 // it as it answers every request.
