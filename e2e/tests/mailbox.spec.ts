@@ -164,6 +164,30 @@ test('on a phone on its side the panel buttons hold their labels', async ({ page
   await shot(page, info, 'phone-on-its-side-panel');
 });
 
+test('turning a phone keeps the focus on the panel button that has it', async ({ page, service }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSignedIn(page, service);
+  await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  const button = (name: string | undefined) => page.getByRole('button', { name, exact: true });
+  const copy = button(en.a11y_copy_address);
+  await copy.focus();
+  for (const [width, height, rows] of [
+    [844, 390, 1],
+    [390, 844, 2],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await settled(page);
+    // the buttons did change rows, and the focus stayed
+    const ys = new Set<number>();
+    for (const name of [en.a11y_delete, en.a11y_create_panel, en.a11y_copy_address, en.a11y_refresh]) {
+      ys.add(Math.round((await button(name).boundingBox())!.y));
+    }
+    expect(ys.size, `${width}x${height}`).toBe(rows);
+    await expect(copy).toBeFocused();
+  }
+});
+
 test('on a phone on its side the panels keep their buttons big enough to hit, with whole labels', async ({ page, service }) => {
   await page.setViewportSize({ width: 740, height: 360 });
   await openSignedIn(page, service);

@@ -446,25 +446,15 @@ export function MainEXPAge(props: { services?: AppServices }) {
         dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: touchHeight(s, 6), width: panelWidth }}
       />
       <View style={{ height: 10 }} />
-      {wide ? (
-        <View style={[styles.buttonRow, { width: panelWidth }]}>
-          {deleteButton}
-          {createButton}
-          {copyButton}
-          {refreshButton}
-        </View>
-      ) : (
-        <>
-          <View style={[styles.buttonRow, { width: panelWidth }]}>
-            {deleteButton}
-            {createButton}
-          </View>
-          <View style={[styles.buttonRow, { width: panelWidth, marginTop: s.h(1) }]}>
-            {copyButton}
-            {refreshButton}
-          </View>
-        </>
-      )}
+      {/* One row or two in the same container, so that turning the device keeps the
+          buttons (and the focus on one of them) where React has them. */}
+      <View style={[styles.buttonRow, styles.wrap, { width: panelWidth }]}>
+        {deleteButton}
+        {createButton}
+        {wide ? null : <View style={{ flexBasis: '100%', height: s.h(1) }} />}
+        {copyButton}
+        {refreshButton}
+      </View>
     </View>
   );
 
@@ -645,6 +635,7 @@ const styles = StyleSheet.create({
   panelArea: { flexGrow: 1, marginHorizontal: 40, justifyContent: 'center', alignItems: 'center' },
   panel: { alignItems: 'center', justifyContent: 'center' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  wrap: { flexWrap: 'wrap' },
   buttonFace: {
     borderWidth: 1,
     borderColor: WHITE,
