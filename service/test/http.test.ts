@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import zlib from 'node:zlib';
@@ -479,6 +480,37 @@ describe('inbox reads before the framework', () => {
       [401, 400, 400, 400, 413, 415],
     );
     assert.deepEqual(subjects('body in chunks'), ['two', 'one']);
+    // Requests sent back to back on one connection are answered in their order, whichever
+    // is ready first: a first read of a new inbox, then a kept one.
+    const fresh = await createAddress(s, a.id, 'fresh');
+    await s.sendMail({ to: fresh, subject: 'three', text: 'x' });
+    const piped = await new Promise<string[]>((resolve, reject) => {
+      const sock = net.connect(port, '127.0.0.1');
+      const req = (body: string) => `POST /inbox.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      let got = Buffer.alloc(0);
+      const bodies: string[] = [];
+      sock.on('data', (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        for (;;) {
+          const end = got.indexOf('\r\n\r\n');
+          if (end < 0) break;
+          const length = Number(/content-length: (\d+)/i.exec(got.subarray(0, end).toString())![1]);
+          if (got.length < end + 4 + length) break;
+          bodies.push(got.subarray(end + 4, end + 4 + length).toString());
+          got = got.subarray(end + 4 + length);
+        }
+        if (bodies.length === 2) {
+          sock.end();
+          resolve(bodies);
+        }
+      });
+      sock.on('error', reject);
+      sock.write(req(form({ functions: 'getMailInbox', userid: a.id, email: fresh, domain: 'velmorin.test' })) + req(read));
+    });
+    assert.deepEqual(
+      piped.map((b) => JSON.parse(b).result.map((m: any) => m.subject)),
+      [['three'], ['two', 'one']],
+    );
     // A client gone halfway through its body leaves nothing behind that breaks.
     await new Promise<void>((resolve) => {
       const req = http.request({ host: '127.0.0.1', port, path: '/inbox.php', method: 'POST', headers: { 'content-type': FORM, 'content-length': 500 } });
