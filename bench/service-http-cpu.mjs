@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './_median.mjs';
+import { referenceServer } from './_references.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -23,7 +24,6 @@ if (process.argv[2] === '--serve') await serve();
 else await main();
 
 async function serve() {
-  const Fastify = (await import('fastify')).default;
   const pino = (await import('pino')).default;
   const { buildApp } = await import('../service/src/app.ts');
   const { loadSettings } = await import('../service/src/settings.ts');
@@ -39,15 +39,7 @@ async function serve() {
   const service = await buildApp({ settings, store, log });
   await service.listen({ host: '127.0.0.1', port: 0 });
 
-  const hello = Fastify();
-  hello.get('/', async () => ({ hello: 'world' }));
-  hello.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) =>
-    done(null, new URLSearchParams(body.toString())),
-  );
-  hello.post('/same-bytes', (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(answer);
-  });
-  await hello.listen({ host: '127.0.0.1', port: 0 });
+  const hello = await referenceServer(answer);
   process.on('SIGTERM', () => process.exit(0));
   process.stdout.write(JSON.stringify({ service: service.server.address().port, hello: hello.server.address().port }) + '\n');
 }

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './_median.mjs';
+import { referenceServer } from './_references.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -95,8 +96,6 @@ async function fill(svc, base, form, T) {
 }
 
 async function serveRest(svc, base, form, T, user, settings) {
-  const Fastify = (await import('fastify')).default;
-
   // INBOX_PROFILE=file.cpuprofile: a CPU profile of the measured part only, for tuning.
   let session;
   if (process.env.INBOX_PROFILE) {
@@ -105,18 +104,10 @@ async function serveRest(svc, base, form, T, user, settings) {
     session.connect();
     await new Promise((r) => session.post('Profiler.enable', () => session.post('Profiler.start', r)));
   }
-  const hello = Fastify();
-  hello.get('/', async () => ({ hello: 'world' }));
   // Context, not a target: the same bytes as one inbox answer, from a form POST with no
   // store behind it. What is left between this and getMailInbox is the store.
   const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'warm0@velmorin.test', domain: 'velmorin.test' }))).text();
-  hello.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, new URLSearchParams(body.toString())));
-  // A block body: a handler that returns the reply it already sent makes Fastify build a
-  // "reply already sent" error (with its stack) for every request.
-  hello.post('/same-bytes', (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(sample);
-  });
-  await hello.listen({ host: '127.0.0.1', port: 0 });
+  const hello = await referenceServer(sample);
   process.stdout.write(
     JSON.stringify({ service: svc.httpPort, hello: hello.server.address().port, userid: user.id, answerBytes: Buffer.byteLength(sample), inboxLimit: settings.inboxLimit }) + '\n',
   );

@@ -9,6 +9,25 @@ import { buildApp } from '../src/app.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// Mail text of the kind that compresses well, long enough to be compressed.
+const WORDS = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
+
+/** A POST and its answer's bytes as they came (fetch would decompress them out of sight). */
+async function rawPost(url: string, headers: Record<string, string>, body: string | Buffer, chunked = false) {
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers }, resolve).on('error', reject);
+    if (chunked) {
+      req.write(body.slice(0, 10));
+      req.end(body.slice(10));
+    } else {
+      req.setHeader('content-length', Buffer.byteLength(body));
+      req.end(body);
+    }
+  });
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(c as Buffer);
+  return { res, body: Buffer.concat(chunks) };
+}
 
 describe('configuration and domains', () => {
   it('answers /app.php with the three settings, base address from the request origin', async () => {
@@ -340,17 +359,11 @@ describe('addresses and inbox', () => {
     const s = await startTestService({ CORS_ORIGINS: 'http://localhost:8081' });
     const a = await registerEmailUser(s, 'gz@example.org');
     const addr = await createAddress(s, a.id, 'squeezed');
-    // The raw bytes, which fetch would decompress out of sight.
     const read = async (acceptEncoding?: string, extra: Record<string, string> = {}) => {
-      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-        const body = new URLSearchParams({ token: 'qyv', functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' }).toString();
-        const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...extra };
-        if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
-        http.request(`${s.base}/inbox.php`, { method: 'POST', headers }, resolve).on('error', reject).end(body);
-      });
-      const chunks: Buffer[] = [];
-      for await (const c of res) chunks.push(c as Buffer);
-      const raw = Buffer.concat(chunks);
+      const body = new URLSearchParams({ token: 'qyv', functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' }).toString();
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...extra };
+      if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+      const { res, body: raw } = await rawPost(`${s.base}/inbox.php`, headers, body);
       const encoding = res.headers['content-encoding'];
       const text = (encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
       return { status: res.statusCode, encoding, vary: res.headers.vary, size: raw.length, text, allowOrigin: res.headers['access-control-allow-origin'] };
@@ -360,9 +373,8 @@ describe('addresses and inbox', () => {
     const empty = await read('gzip');
     assert.deepEqual([empty.status, empty.encoding, empty.size, empty.text], [200, undefined, 12, '{"Code":300}']);
     assert.doesNotMatch(empty.vary ?? '', /accept-encoding/);
-    const words = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
-    await s.sendMail({ to: addr, subject: 'one', text: words });
-    await s.sendMail({ to: addr, subject: 'two', text: words });
+    await s.sendMail({ to: addr, subject: 'one', text: WORDS });
+    await s.sendMail({ to: addr, subject: 'two', text: WORDS });
     const plain = await read();
     assert.equal(plain.encoding, undefined);
     assert.match(plain.vary ?? '', /accept-encoding/);
@@ -388,7 +400,7 @@ describe('addresses and inbox', () => {
     assert.equal(cross.allowOrigin, 'http://localhost:8081');
     assert.deepEqual(cross.vary?.split(/,\s*/).map((v) => v.toLowerCase()).sort(), ['accept-encoding', 'origin']);
     // New mail: the compressed answer is made again, not the copy kept for the old inbox.
-    await s.sendMail({ to: addr, subject: 'three', text: words });
+    await s.sendMail({ to: addr, subject: 'three', text: WORDS });
     const after = await read('gzip');
     assert.equal(after.encoding, 'gzip');
     assert.deepEqual(JSON.parse(after.text).result.map((m: any) => m.subject), ['three', 'two', 'one']);
@@ -402,9 +414,8 @@ describe('inbox reads before the framework', () => {
     const a = await registerEmailUser(s, 'quick@example.org');
     const b = await registerEmailUser(s, 'other@example.org');
     const addr = await createAddress(s, a.id, 'quick');
-    const words = 'Words of an ordinary mail, the kind that compresses well. '.repeat(40);
-    await s.sendMail({ to: addr, subject: 'one', text: words });
-    await s.sendMail({ to: addr, subject: 'two', text: words });
+    await s.sendMail({ to: addr, subject: 'one', text: WORDS });
+    await s.sendMail({ to: addr, subject: 'two', text: WORDS });
     // The service's own app on the same store, with every request Fastify sees counted;
     // and one more, never listening, whose inject goes through Fastify alone.
     const served = await buildApp(s.ctx);
@@ -447,23 +458,11 @@ describe('inbox reads before the framework', () => {
     for (const c of cases) {
       const headers = { 'content-type': FORM, ...c.headers };
       const before = seen;
-      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port, path: c.url ?? '/inbox.php', method: 'POST', headers }, resolve).on('error', reject);
-        if (c.chunked) {
-          req.write(c.body.slice(0, 10));
-          req.end(c.body.slice(10));
-        } else {
-          req.setHeader('content-length', Buffer.byteLength(c.body));
-          req.end(c.body);
-        }
-      });
-      const chunks: Buffer[] = [];
-      for await (const chunk of res) chunks.push(chunk as Buffer);
+      const { res, body } = await rawPost(`http://127.0.0.1:${port}${c.url ?? '/inbox.php'}`, headers, c.body, c.chunked);
       const want = await reference.inject({ method: 'POST', url: c.url ?? '/inbox.php', headers, payload: c.body });
       assert.equal(seen - before, c.fast ? 0 : 1, `${c.name}: ${c.fast ? 'answered before Fastify' : 'handed to Fastify'}`);
       assert.equal(res.statusCode, want.statusCode, c.name);
       assert.deepEqual(strip(res.headers), strip(want.headers), c.name);
-      const body = Buffer.concat(chunks);
       assert.ok(body.equals(want.rawPayload), c.name);
       got.set(c.name, { status: res.statusCode!, encoding: res.headers['content-encoding'], body });
     }

@@ -1,6 +1,7 @@
 // /app.php: the configuration the app fetches at every start.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { JSON_TYPE } from './protocol.ts';
 
 const HOST_RE = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
@@ -14,7 +15,7 @@ function baseUrl(req: FastifyRequest, ctx: AppContext): string {
 
 export function appPhpRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/app.php', async (req, reply) => {
-    return reply.type('application/json; charset=utf-8').send({
+    return reply.type(JSON_TYPE).send({
       count: 3,
       setting: [
         { id: '7', option_name: 'base_url', option_value: baseUrl(req, ctx) },

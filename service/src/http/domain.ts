@@ -1,6 +1,7 @@
 // /domain.php: the domains offered for new addresses. Public: the app sends no fields.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
+import { JSON_TYPE } from './protocol.ts';
 
 export async function domainRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(async (scope) => {
@@ -9,7 +10,7 @@ export async function domainRoutes(app: FastifyInstance, ctx: AppContext): Promi
     scope.post('/domain.php', async (_req, reply) => {
     const domains = ctx.settings.mailDomains;
     return reply
-      .type('application/json; charset=utf-8')
+      .type(JSON_TYPE)
         .send({ Code: domains.length > 0 ? 200 : 300, lenght: domains.length, result: [...domains] });
     });
   });

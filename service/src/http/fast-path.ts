@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { parseForm } from './form.ts';
 import { inboxQuery, mailInboxAnswer } from './inbox.ts';
-import { acceptsGzip, type JsonText } from './protocol.ts';
+import { acceptsGzip, encodingHeaders, JSON_TYPE, type JsonText } from './protocol.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -118,18 +118,10 @@ function onward(req: Read, body: Buffer): void {
   req[path].fastify(req, req[response]);
 }
 
-/** The headers Fastify sends with the same answer (see protocol.ts). */
+/** The same headers as on Fastify's path (protocol.ts). */
 function send(res: ServerResponse, answer: JsonText): void {
   if (res.destroyed) return;
   const bytes = typeof answer.text === 'string' ? Buffer.from(answer.text) : answer.text;
-  const headers: Record<string, string | number> = {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': bytes.byteLength,
-  };
-  if (answer.encoding !== undefined) {
-    headers.vary = 'accept-encoding';
-    if (answer.encoding === 'gzip') headers['content-encoding'] = 'gzip';
-  }
-  res.writeHead(200, headers);
+  res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': bytes.byteLength, ...encodingHeaders(answer) });
   res.end(bytes);
 }

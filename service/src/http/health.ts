@@ -2,13 +2,14 @@
 // reads and takes mail, 503 otherwise. No token: it tells nothing about anyone.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
+import { JSON_TYPE } from './protocol.ts';
 
 /** A store slower than this counts as down: a balancer should send people elsewhere. */
 const HEALTH_TIMEOUT_MS = 2000;
 
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/healthz', async (_req, reply) => {
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    reply.header('cache-control', 'no-store').type(JSON_TYPE);
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

@@ -19,19 +19,31 @@ export class JsonText {
 export type Answer = Record<string, unknown> | JsonText;
 export type Operation = (form: Form, ctx: AppContext, req: FastifyRequest) => Answer | Promise<Answer>;
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * What an answer in an encoding adds to its type, on every path that sends it: a Vary
+ * (the same request gets other bytes from a client that does not take gzip) and, when
+ * compressed, its encoding.
+ */
+export function encodingHeaders(answer: JsonText): { vary?: string; 'content-encoding'?: string } {
+  if (answer.encoding === undefined) return {};
+  return answer.encoding === 'gzip' ? { vary: 'accept-encoding', 'content-encoding': 'gzip' } : { vary: 'accept-encoding' };
+}
+
 function send(reply: FastifyReply, answer: Answer): void {
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
   if (!(answer instanceof JsonText)) {
     void reply.send(answer);
     return;
   }
-  if (answer.encoding !== undefined) {
-    // The same request gets other bytes from a client that does not take gzip. Added to,
-    // not replacing, the Vary that CORS sets for its origins.
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
-    if (answer.encoding === 'gzip') reply.header('content-encoding', 'gzip');
+  const { vary, 'content-encoding': encoding } = encodingHeaders(answer);
+  if (vary !== undefined) {
+    // Added to, not replacing, the Vary that CORS sets for its origins.
+    const cors = reply.getHeader('vary');
+    reply.header('vary', cors === undefined ? vary : `${String(cors)}, ${vary}`);
   }
+  if (encoding !== undefined) reply.header('content-encoding', encoding);
   void reply.send(answer.text);
 }
 

@@ -385,47 +385,6 @@ export function MainEXPAge(props: { services?: AppServices }) {
   // share of the height although each button is taller than its share there.
   const wide = isWide(s);
   const addressButtonWidth = wide ? (panelWidth - 3 * 10) / 4 : s.w(27);
-  const deleteButton = (
-    <PanelButton
-      s={s}
-      testID="btn-delete"
-      label={t('main_deletBTN')}
-      a11y={t('a11y_delete')}
-      style={{ width: addressButtonWidth }}
-      onPressed={() => state.onDeletePressed()}
-    />
-  );
-  const createButton = (
-    <PanelButton
-      s={s}
-      testID="btn-create"
-      label={t('main_createBTN')}
-      a11y={t('a11y_create_panel')}
-      style={{ width: addressButtonWidth }}
-      onPressed={() => state.onCreatePressed()}
-    />
-  );
-  const copyButton = (
-    <PanelButton
-      s={s}
-      testID="btn-copy"
-      label={t('main_copyBTN')}
-      a11y={t('a11y_copy_address')}
-      style={{ width: addressButtonWidth }}
-      onPressed={() => state.onCopyPressed()}
-    />
-  );
-  const refreshButton = (
-    <PanelButton
-      s={s}
-      testID="btn-refresh"
-      filled
-      label={t('main_refreshBTN')}
-      a11y={t('a11y_refresh')}
-      style={{ width: addressButtonWidth }}
-      onPressed={() => state.onRefreshPressed()}
-    />
-  );
 
   const _getisnotshowcreate = () => (
     <View style={styles.panel} testID="address-panel">
@@ -449,11 +408,40 @@ export function MainEXPAge(props: { services?: AppServices }) {
       {/* One row or two in the same container, so that turning the device keeps the
           buttons (and the focus on one of them) where React has them. */}
       <View style={[styles.buttonRow, styles.wrap, { width: panelWidth }]}>
-        {deleteButton}
-        {createButton}
+        <PanelButton
+          s={s}
+          testID="btn-delete"
+          label={t('main_deletBTN')}
+          a11y={t('a11y_delete')}
+          style={{ width: addressButtonWidth }}
+          onPressed={() => state.onDeletePressed()}
+        />
+        <PanelButton
+          s={s}
+          testID="btn-create"
+          label={t('main_createBTN')}
+          a11y={t('a11y_create_panel')}
+          style={{ width: addressButtonWidth }}
+          onPressed={() => state.onCreatePressed()}
+        />
         {wide ? null : <View style={{ flexBasis: '100%', height: s.h(1) }} />}
-        {copyButton}
-        {refreshButton}
+        <PanelButton
+          s={s}
+          testID="btn-copy"
+          label={t('main_copyBTN')}
+          a11y={t('a11y_copy_address')}
+          style={{ width: addressButtonWidth }}
+          onPressed={() => state.onCopyPressed()}
+        />
+        <PanelButton
+          s={s}
+          testID="btn-refresh"
+          filled
+          label={t('main_refreshBTN')}
+          a11y={t('a11y_refresh')}
+          style={{ width: addressButtonWidth }}
+          onPressed={() => state.onRefreshPressed()}
+        />
       </View>
     </View>
   );
