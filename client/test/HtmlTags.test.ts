@@ -1,4 +1,6 @@
-import { HtmlTags, stripTags } from '../src/lib/HtmlTags';
+import * as fc from 'fast-check';
+
+import { bodyText, documentText, HtmlTags, reparsedWithoutMarkup, stripTags } from '../src/lib/HtmlTags';
 
 describe('HtmlTags.removeTag', () => {
   it.each([
@@ -29,5 +31,107 @@ describe('HtmlTags.removeTag', () => {
     HtmlTags.removeTag('<i>x</i>', (t) => (result = t));
     expect(result).toBe('x');
     expect(stripTags('<i>x</i>')).toBe('x');
+  });
+});
+
+// Pieces the parser treats specially: tags that change the insertion mode or the tokenizer's
+// state, character references (once and twice escaped), and the characters it normalises.
+const markup = [
+  '<p>',
+  '</p>',
+  '<b>',
+  '</b>',
+  '<br>',
+  '<div dir="rtl">',
+  '</div>',
+  '<title>',
+  '</title>',
+  '<script>',
+  '</script>',
+  '<style>',
+  '</style>',
+  '<textarea>',
+  '</textarea>',
+  '<pre>',
+  '<table>',
+  '<td>',
+  '</table>',
+  '<svg>',
+  '<![CDATA[x]]>',
+  '</svg>',
+  '<!-- c -->',
+  '<!DOCTYPE html>',
+  '<html>',
+  '<head>',
+  '<body>',
+  '</body>',
+  '<frameset>',
+  '<noscript>',
+  '<plaintext>',
+  '<',
+  '>',
+];
+const references = [
+  '&amp;',
+  '&lt;',
+  '&gt;',
+  '&nbsp;',
+  '&nbsp',
+  '&#13;',
+  '&#0;',
+  '&#x80;',
+  '&amp;lt;b&amp;gt;',
+  '&amp;amp;',
+  '&amp;#13;',
+  '&amp;nbsp',
+  '&',
+  '& ',
+  '&;',
+  '&#',
+  '&T',
+  'AT&THORN',
+  '&lt;p&gt;',
+];
+const characters = ['\r\n', '\r', '\n', '\f', '\t', ' ', '\0', '\ud800', '\ufffe', 'سلام', 'x', 'word'];
+const piece = fc.oneof(
+  fc.constantFrom(...markup),
+  fc.constantFrom(...references),
+  fc.constantFrom(...characters),
+  fc.string({ maxLength: 4 }),
+);
+const documents = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
+const texts = fc
+  .array(fc.oneof(fc.constantFrom(...characters, '&', '& x', '&#', '&amp;'), fc.string({ maxLength: 3 })), {
+    maxLength: 30,
+  })
+  .map((parts) => parts.join(''));
+
+describe('the shortcut for a second pass that finds no markup', () => {
+  it('gives what a full second parse gives, wherever it applies', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const quick = reparsedWithoutMarkup(text);
+        if (quick !== undefined) expect(quick).toBe(documentText(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('leaves removeTag equal to two full passes over generated documents', () => {
+    fc.assert(
+      fc.property(documents, (doc) => {
+        expect(stripTags(doc)).toBe(documentText(bodyText(doc)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ['a tag', 'a<b>c'],
+    ['a named reference', 'a&amp;b'],
+    ['a numeric reference', '&#65;'],
+    ['a reference without its semicolon', '&nbsp'],
+  ])('is not taken for a text with %s', (_name, text) => {
+    expect(reparsedWithoutMarkup(text)).toBeUndefined();
   });
 });

@@ -2,31 +2,61 @@ import { parse, DefaultTreeAdapterTypes as T } from 'parse5';
 
 type Node = T.ChildNode | T.ParentNode;
 
-function hasChildren(node: Node): node is T.ParentNode {
-  return 'childNodes' in node && Array.isArray(node.childNodes);
-}
-
 function isElement(node: Node, tag: string): node is T.Element {
   return 'tagName' in node && node.tagName === tag;
 }
 
-/** The DOM's textContent: every text node below `node`, in document order. */
-function textContent(node: Node | undefined): string {
+/**
+ * The DOM's textContent: every text node below `node`, in document order. Gathered in a list
+ * and joined once (a long chain of `+=` leaves a rope that the next parse has to flatten), and
+ * walked without recursion, so that deeply nested mail cannot exhaust a phone's stack.
+ */
+export function textContent(node: Node | undefined): string {
   if (!node) return '';
-  let out = '';
-  const walk = (n: Node) => {
+  const parts: string[] = [];
+  const stack: Node[] = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
     if (n.nodeName === '#text') {
-      out += (n as T.TextNode).value;
-      return;
+      parts.push((n as T.TextNode).value);
+    } else if ('childNodes' in n) {
+      const children = n.childNodes;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
-    if (hasChildren(n)) for (const child of n.childNodes) walk(child);
-  };
-  walk(node);
-  return out;
+  }
+  return parts.join('');
 }
 
 function rootElement(doc: T.Document): T.Element | undefined {
   return doc.childNodes.find((n): n is T.Element => isElement(n, 'html'));
+}
+
+/** The first pass: the text of the document's body (a frameset document has none). */
+export function bodyText(text: string): string {
+  const body = rootElement(parse(text))?.childNodes.find((n) => isElement(n, 'body'));
+  return textContent(body);
+}
+
+/** The second pass done in full: the whole document's text of `text` parsed as HTML. */
+export function documentText(text: string): string {
+  return textContent(rootElement(parse(text)));
+}
+
+// "&" starts a character reference only before an ASCII letter, a digit or "#".
+const NO_MARKUP = /^(?:[^<&]|&(?![A-Za-z0-9#]))*$/;
+const LEADING_SPACE = /^[\t\n\f\r ]+/;
+
+/**
+ * What the second pass makes of a text without tags or character references, or undefined
+ * when the text needs the parser. Such a text becomes one run of characters in the body, with
+ * the parser's own changes only: new lines normalised, the whitespace before the first other
+ * character dropped (the document has not started yet), and NUL characters dropped.
+ */
+export function reparsedWithoutMarkup(text: string): string | undefined {
+  if (!NO_MARKUP.test(text)) return undefined;
+  let out = text.indexOf('\r') >= 0 ? text.replace(/\r\n?/g, '\n') : text;
+  out = out.replace(LEADING_SPACE, '');
+  return out.indexOf('\0') >= 0 ? out.replace(/\0/g, '') : out;
 }
 
 /**
@@ -35,11 +65,8 @@ function rootElement(doc: T.Document): T.Element | undefined {
  * markup written with character references in the source is removed as well.
  */
 export function stripTags(text: string): string {
-  const first = parse(text);
-  // A frameset document has no body, and so no text.
-  const body = rootElement(first)?.childNodes.find((n) => isElement(n, 'body'));
-  const second = parse(textContent(body));
-  return textContent(rootElement(second));
+  const first = bodyText(text);
+  return reparsedWithoutMarkup(first) ?? documentText(first);
 }
 
 export class HtmlTags {
