@@ -1,0 +1,133 @@
+// One request to FCM's HTTP v1 API, and what its answer means for the token. The
+// access token comes from google-auth-library's JWT client, which signs the
+// service-account assertion, caches the token and renews it before it runs out.
+import { JWT } from 'google-auth-library';
+import { GOOGLE_TOKEN_URL, type PushSettings } from './config.ts';
+import type { OutgoingMessage } from './messages.ts';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/**
+ * sent; gone: FCM says the token is no longer valid (drop it); retry: worth another try
+ * later (429, 5xx, network, time-out); failed: no use trying again.
+ */
+export type FcmResult =
+  | { kind: 'sent' }
+  | { kind: 'gone'; reason: string }
+  | { kind: 'retry'; reason: string; retryAfterMs?: number }
+  | { kind: 'failed'; reason: string };
+
+export interface FcmTransport {
+  send(token: string, message: OutgoingMessage): Promise<FcmResult>;
+}
+
+interface FcmError {
+  error?: {
+    code?: number;
+    status?: string;
+    message?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/** Retry-After as seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** What an answer from the send endpoint means (the body already read as text). */
+export function classify(status: number, body: string, retryAfter: string | null): FcmResult {
+  if (status >= 200 && status < 300) return { kind: 'sent' };
+  let parsed: FcmError | undefined;
+  try {
+    parsed = JSON.parse(body) as FcmError;
+  } catch {
+    parsed = undefined;
+  }
+  const err = parsed?.error;
+  const codes = (err?.details ?? []).map((d) => d.errorCode).filter(Boolean);
+  const reason = `${status} ${codes[0] ?? err?.status ?? 'no FCM error'}`;
+  if (status === 429 || status >= 500)
+    return { kind: 'retry', reason, retryAfterMs: retryAfterMs(retryAfter) };
+  if (status === 404 && (codes.includes('UNREGISTERED') || err?.status === 'NOT_FOUND'))
+    return { kind: 'gone', reason };
+  if (status === 400) {
+    // INVALID_ARGUMENT is also FCM's answer to a bad message; only one about the token drops it.
+    const aboutToken =
+      (err?.details ?? []).some((d) => d.fieldViolations?.some((f) => f.field === 'message.token')) ||
+      /registration token/i.test(err?.message ?? '');
+    if (aboutToken) return { kind: 'gone', reason };
+  }
+  return { kind: 'failed', reason };
+}
+
+export class FcmClient implements FcmTransport {
+  private readonly jwt: JWT;
+  private readonly url: string;
+
+  constructor(
+    private readonly settings: Pick<PushSettings, 'account' | 'fcmEndpoint' | 'tokenUrl' | 'timeoutMs'>,
+  ) {
+    const { account } = settings;
+    this.url = `${settings.fcmEndpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+    this.jwt = new JWT({
+      email: account.clientEmail,
+      key: account.privateKey,
+      scopes: [SCOPE],
+      transporterOptions: { timeout: settings.timeoutMs },
+    });
+    // The library knows Google's token endpoint only; a test's fake one is put in its place.
+    if (settings.tokenUrl !== GOOGLE_TOKEN_URL) {
+      const to = settings.tokenUrl;
+      this.jwt.transporter.interceptors.request.add({
+        resolved: async (config) => {
+          if (String(config.url) === GOOGLE_TOKEN_URL) config.url = new URL(to);
+          return config;
+        },
+      });
+    }
+  }
+
+  private async accessToken(): Promise<string> {
+    const { token } = await this.jwt.getAccessToken();
+    if (!token) throw new Error('the token endpoint gave no access token');
+    return token;
+  }
+
+  async send(token: string, message: OutgoingMessage): Promise<FcmResult> {
+    let bearer: string;
+    try {
+      bearer = await this.accessToken();
+    } catch (err) {
+      // A token endpoint that is down or slow is like FCM being down; a refused key is not.
+      const status = (err as { status?: number; response?: { status?: number } }).response?.status;
+      const reason = `access token: ${status ?? (err as Error).name}`;
+      return status !== undefined && status < 500 && status !== 429
+        ? { kind: 'failed', reason }
+        : { kind: 'retry', reason };
+    }
+    let res: Response;
+    let body: string;
+    try {
+      res = await fetch(this.url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ message: { token, ...message } }),
+        signal: AbortSignal.timeout(this.settings.timeoutMs),
+      });
+      body = await res.text();
+    } catch (err) {
+      return { kind: 'retry', reason: (err as Error).name === 'TimeoutError' ? 'time-out' : 'network error' };
+    }
+    if (res.status === 401) {
+      // A token revoked or expired early: the next try gets a new one.
+      this.jwt.credentials = {};
+      return { kind: 'retry', reason: '401 UNAUTHENTICATED' };
+    }
+    return classify(res.status, body, res.headers.get('retry-after'));
+  }
+}
