@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { documents, texts } from './htmlDocuments';
 import { bodyText, documentText, HtmlTags, reparsedWithoutMarkup, stripTags } from '../src/lib/HtmlTags';
 
 describe('HtmlTags.removeTag', () => {
@@ -33,78 +34,6 @@ describe('HtmlTags.removeTag', () => {
     expect(stripTags('<i>x</i>')).toBe('x');
   });
 });
-
-// Pieces the parser treats specially: tags that change the insertion mode or the tokenizer's
-// state, character references (once and twice escaped), and the characters it normalises.
-const markup = [
-  '<p>',
-  '</p>',
-  '<b>',
-  '</b>',
-  '<br>',
-  '<div dir="rtl">',
-  '</div>',
-  '<title>',
-  '</title>',
-  '<script>',
-  '</script>',
-  '<style>',
-  '</style>',
-  '<textarea>',
-  '</textarea>',
-  '<pre>',
-  '<table>',
-  '<td>',
-  '</table>',
-  '<svg>',
-  '<![CDATA[x]]>',
-  '</svg>',
-  '<!-- c -->',
-  '<!DOCTYPE html>',
-  '<html>',
-  '<head>',
-  '<body>',
-  '</body>',
-  '<frameset>',
-  '<noscript>',
-  '<plaintext>',
-  '<',
-  '>',
-];
-const references = [
-  '&amp;',
-  '&lt;',
-  '&gt;',
-  '&nbsp;',
-  '&nbsp',
-  '&#13;',
-  '&#0;',
-  '&#x80;',
-  '&amp;lt;b&amp;gt;',
-  '&amp;amp;',
-  '&amp;#13;',
-  '&amp;nbsp',
-  '&',
-  '& ',
-  '&;',
-  '&#',
-  '&T',
-  'AT&THORN',
-  '&lt;p&gt;',
-];
-const characters = ['\r\n', '\r', '\n', '\f', '\t', ' ', '\0', '\ud800', '\ufffe', 'سلام', 'x', 'word'];
-const piece = fc.oneof(
-  fc.constantFrom(...markup),
-  fc.constantFrom(...references),
-  fc.constantFrom(...characters),
-  fc.string({ maxLength: 4 }),
-);
-const documents = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
-const texts = fc
-  .array(fc.oneof(fc.constantFrom(...characters, '&', '& x', '&#', '&amp;'), fc.string({ maxLength: 3 })), {
-    maxLength: 30,
-  })
-  .map((parts) => parts.join(''));
 
 describe('the shortcut for a second pass that finds no markup', () => {
   it('gives what a full second parse gives, wherever it applies', () => {

@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { parse, defaultTreeAdapter, type DefaultTreeAdapterTypes } from 'parse5';
 
 import { MAIL_CSP, mailDocument, urlScheme } from '../src/lib/MailHtmlDocument';
-import { MailHtml, shouldStartMailLoad } from '../src/lib/MailHtml';
+import { MailHtml, mailDocumentOptions, shouldStartMailLoad } from '../src/lib/MailHtml';
 
 // The web view is a native module: a host element stands in so that its props can be read.
 jest.mock('react-native-webview', () => {
@@ -157,7 +157,12 @@ describe('phone web view navigation', () => {
   test('the web view runs no script, keeps no cookies and sizes to the box', async () => {
     const open = jest.fn();
     const view = await render(
-      <MailHtml html="<p onclick='x()'>hi</p>" width={310} height={844} onOpenLink={open} />,
+      <MailHtml
+        document={mailDocument("<p onclick='x()'>hi</p>", mailDocumentOptions)}
+        width={310}
+        height={844}
+        onOpenLink={open}
+      />,
     );
     const props = view.getByTestId('mail-html').props;
     expect(props.javaScriptEnabled).toBe(false);

@@ -2,13 +2,22 @@ import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { initLocalization } from '../src/i18n';
 import { navigationRef, nav, type RouteParams } from '../src/navigation';
 import { appServices } from '../src/services';
 import { EmailModelils } from '../src/Model/JsonModel/EmailModelils';
-import { displayName, ShowMailScreen, ShowMailState } from '../src/screens/newscreen/ShowMailScreen';
+import { stripTags } from '../src/lib/HtmlTags';
+import { mailDocumentOptions } from '../src/lib/MailHtml';
+import * as MailHtmlDocument from '../src/lib/MailHtmlDocument';
+import { mailDocument } from '../src/lib/MailHtmlDocument';
+import {
+  displayName,
+  ShowMailScreen,
+  ShowMailState,
+  SLICED_FROM,
+} from '../src/screens/newscreen/ShowMailScreen';
 import { fakeServices } from './support/screenServices';
 import { memoryStore } from './support/store';
 
@@ -102,6 +111,53 @@ describe('ShowMailState', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(services.clipboard.setText).toHaveBeenCalledWith('HelloWorld again');
     expect(services.notices.bottom).toHaveBeenCalledWith('showmail_copytext');
+  });
+
+  test('a long mail opens at once and gets its text in slices; copy and share wait for it', async () => {
+    const { services } = fakeServices();
+    const text = '<p>word &amp;lt;i&amp;gt;<b>bold</b></p>'.repeat(Math.ceil(SLICED_FROM / 30));
+    const html = `<p onclick="x()">${'<b>big</b> mail '.repeat(SLICED_FROM / 10)}</p><script>x()</script>`;
+    const state = new ShowMailState({ ...MAIL, text, html }, services);
+    expect(state.plainTextReady).toBe(false);
+    expect(state.plainText).toBe('');
+    const redraw = jest.fn();
+    state.subscribe(redraw);
+    state.attach();
+    const copied = state.copyPlainText();
+    state._onshare();
+    await copied;
+    expect(state.plainTextReady).toBe(true);
+    expect(state.plainText).toBe(stripTags(text));
+    expect(services.clipboard.setText).toHaveBeenCalledWith(stripTags(text));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(services.share.shareText).toHaveBeenCalledWith(stripTags(text));
+
+    state.switchForm();
+    expect(state.htmlDocument).toBeUndefined();
+    await waitFor(() => expect(state.htmlDocument).toBe(mailDocument(html, mailDocumentOptions)));
+    expect(state.htmlDocument).not.toContain('onclick');
+  });
+
+  test('the HTML form is written once per mail, however often the forms are switched', () => {
+    const { services } = fakeServices();
+    const write = jest.spyOn(MailHtmlDocument, 'mailDocument');
+    const state = new ShowMailState(MAIL, services);
+    for (let i = 0; i < 4; i++) state.switchForm();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(state.htmlDocument).toContain('<p>Hello <b>World</b></p>');
+    write.mockRestore();
+  });
+
+  test('a page that leaves before its long text is ready stops preparing it', async () => {
+    const { services } = fakeServices();
+    const state = new ShowMailState({ ...MAIL, text: '<b>x</b> '.repeat(SLICED_FROM) }, services);
+    const redraw = jest.fn();
+    state.subscribe(redraw);
+    state.attach();
+    state.detach();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state.plainTextReady).toBe(false);
   });
 
   test.each([

@@ -1,5 +1,7 @@
 import { parse, DefaultTreeAdapterTypes as T } from 'parse5';
 
+import { parseSliced, type Slices } from './slices';
+
 type Node = T.ChildNode | T.ParentNode;
 
 function isElement(node: Node, tag: string): node is T.Element {
@@ -31,10 +33,13 @@ function rootElement(doc: T.Document): T.Element | undefined {
   return doc.childNodes.find((n): n is T.Element => isElement(n, 'html'));
 }
 
+function bodyOf(doc: T.Document): T.Element | undefined {
+  return rootElement(doc)?.childNodes.find((n): n is T.Element => isElement(n, 'body'));
+}
+
 /** The first pass: the text of the document's body (a frameset document has none). */
 export function bodyText(text: string): string {
-  const body = rootElement(parse(text))?.childNodes.find((n) => isElement(n, 'body'));
-  return textContent(body);
+  return textContent(bodyOf(parse(text)));
 }
 
 /** The second pass done in full: the whole document's text of `text` parsed as HTML. */
@@ -67,6 +72,17 @@ export function reparsedWithoutMarkup(text: string): string | undefined {
 export function stripTags(text: string): string {
   const first = bodyText(text);
   return reparsedWithoutMarkup(first) ?? documentText(first);
+}
+
+/** `stripTags` for a long text, in slices between which the interface runs. */
+export async function stripTagsSliced(text: string, slices: Slices): Promise<string> {
+  const first = textContent(bodyOf(await parseSliced(text, slices)));
+  await slices.due();
+  const quick = reparsedWithoutMarkup(first);
+  if (quick !== undefined) return quick;
+  const second = await parseSliced(first, slices);
+  await slices.due();
+  return textContent(rootElement(second));
 }
 
 export class HtmlTags {

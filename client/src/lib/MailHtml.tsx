@@ -3,9 +3,12 @@ import { Platform, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
-import { isOpenableUrl, mailDocument, type MailHtmlProps } from './MailHtmlDocument';
+import { isOpenableUrl, type MailDocumentOptions, type MailHtmlProps } from './MailHtmlDocument';
 
 export type { MailHtmlProps };
+
+/** How this renderer wants the mail's document written: the web view opens no windows. */
+export const mailDocumentOptions: MailDocumentOptions = { newWindowLinks: false };
 
 /**
  * Decides a navigation of the mail's web view. Only the mail's own document loads inside it;
@@ -27,8 +30,8 @@ export function shouldStartMailLoad(
 
 /** Phones: the mail in a web view with JavaScript off; every navigation is ours to decide. */
 export function MailHtml(props: MailHtmlProps) {
-  const { html, width, height, onOpenLink, accessibilityLabel } = props;
-  const source = useMemo(() => ({ html: mailDocument(html, { newWindowLinks: false }) }), [html]);
+  const { document, width, height, onOpenLink, accessibilityLabel } = props;
+  const source = useMemo(() => ({ html: document }), [document]);
   const onShouldStart = useCallback(
     (request: ShouldStartLoadRequest) => shouldStartMailLoad(request, onOpenLink),
     [onOpenLink],

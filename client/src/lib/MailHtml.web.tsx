@@ -1,6 +1,9 @@
-import React, { useMemo } from 'react';
+import React from 'react';
 
-import { mailDocument, type MailHtmlProps } from './MailHtmlDocument';
+import type { MailDocumentOptions, MailHtmlProps } from './MailHtmlDocument';
+
+/** How this renderer wants the mail's document written: links open a new browsing context. */
+export const mailDocumentOptions: MailDocumentOptions = { newWindowLinks: true };
 
 /**
  * The sandbox of the mail frame: no scripts, an opaque origin (no access to the app's storage
@@ -11,12 +14,11 @@ export const MAIL_FRAME_SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
 
 /** Web: the mail in a sandboxed frame; links open in a new browsing context with noopener. */
 export function MailHtml(props: MailHtmlProps) {
-  const { html, width, height, accessibilityLabel } = props;
-  const srcDoc = useMemo(() => mailDocument(html, { newWindowLinks: true }), [html]);
+  const { document, width, height, accessibilityLabel } = props;
   return React.createElement('iframe', {
     'data-testid': 'mail-html',
     title: accessibilityLabel,
-    srcDoc,
+    srcDoc: document,
     sandbox: MAIL_FRAME_SANDBOX,
     referrerPolicy: 'no-referrer',
     style: { width, height, border: 0, display: 'block', backgroundColor: 'transparent' },

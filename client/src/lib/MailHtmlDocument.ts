@@ -1,5 +1,7 @@
 import { defaultTreeAdapter, html as spec, parse, serialize, type DefaultTreeAdapterTypes } from 'parse5';
 
+import { parseSliced, serializeSliced, type Slices } from './slices';
+
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 
@@ -122,15 +124,26 @@ function cleanElement(el: Element, newWindowLinks: boolean): void {
   }
 }
 
-function walk(parent: ParentNode, newWindowLinks: boolean): void {
-  for (const node of [...parent.childNodes]) {
-    if (!defaultTreeAdapter.isElementNode(node)) continue;
-    if (DROPPED_ELEMENTS.has(node.tagName) || isMetaRedirect(node)) {
-      defaultTreeAdapter.detachNode(node);
-      continue;
+/** Cleans every element below `root`; without recursion, since a mail may nest without end. */
+function walk(root: ParentNode, newWindowLinks: boolean): void {
+  const stack: ParentNode[] = [root];
+  while (stack.length) {
+    const parent = stack.pop()!;
+    const children = parent.childNodes;
+    for (let i = 0; i < children.length;) {
+      const node = children[i]!;
+      if (!defaultTreeAdapter.isElementNode(node)) {
+        i++;
+      } else if (DROPPED_ELEMENTS.has(node.tagName) || isMetaRedirect(node)) {
+        defaultTreeAdapter.detachNode(node); // takes it out of `children`
+      } else {
+        cleanElement(node, newWindowLinks);
+        stack.push(node);
+        // a template's content is inert, but it is written out with the rest
+        if ('content' in node) stack.push((node as DefaultTreeAdapterTypes.Template).content);
+        i++;
+      }
     }
-    cleanElement(node, newWindowLinks);
-    walk(node, newWindowLinks);
   }
 }
 
@@ -154,8 +167,8 @@ function element(tag: string, attrs: Record<string, string>): Element {
 }
 
 export interface MailHtmlProps {
-  /** the mail's HTML body, untrusted */
-  html: string | null | undefined;
+  /** the mail's document as `mailDocument` wrote it with the renderer's `mailDocumentOptions` */
+  document: string;
   width: number;
   height: number;
   /** phones: hands a tapped link to the system opener (the web opens links itself) */
@@ -174,6 +187,24 @@ export interface MailDocumentOptions {
  */
 export function mailDocument(html: string | null | undefined, options: MailDocumentOptions): string {
   const doc = parse(typeof html === 'string' ? html : '');
+  cleanDocument(doc, options);
+  return serialize(doc);
+}
+
+/** `mailDocument` for a long mail, in slices between which the interface runs. */
+export async function mailDocumentSliced(
+  html: string | null | undefined,
+  options: MailDocumentOptions,
+  slices: Slices,
+): Promise<string> {
+  const doc = await parseSliced(typeof html === 'string' ? html : '', slices);
+  await slices.due();
+  cleanDocument(doc, options);
+  await slices.due();
+  return serializeSliced(doc, slices);
+}
+
+function cleanDocument(doc: DefaultTreeAdapterTypes.Document, options: MailDocumentOptions): void {
   walk(doc, options.newWindowLinks);
   const root = findChild(doc, 'html');
   const head = root ? findChild(root, 'head') : undefined;
@@ -196,5 +227,4 @@ export function mailDocument(html: string | null | undefined, options: MailDocum
       else defaultTreeAdapter.appendChild(head, el);
     }
   }
-  return serialize(doc);
 }

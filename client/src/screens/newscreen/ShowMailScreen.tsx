@@ -1,11 +1,13 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useRoute, RouteProp } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 
 import { Config } from '../../Config';
-import { HtmlTags } from '../../lib/HtmlTags';
-import { MailHtml } from '../../lib/MailHtml';
+import { HtmlTags, stripTagsSliced } from '../../lib/HtmlTags';
+import { MailHtml, mailDocumentOptions } from '../../lib/MailHtml';
+import { mailDocument, mailDocumentSliced } from '../../lib/MailHtmlDocument';
+import { Slices, SlicedWorkCancelled } from '../../lib/slices';
 import { mailDateText, usesPersianDate } from '../../lib/mailDate';
 import {
   copyWithNotice,
@@ -29,6 +31,12 @@ import { colors } from '../../ui/theme';
 
 let pageCount = 0;
 
+/**
+ * Texts from this length on are prepared in slices after the page has opened, so that its
+ * fade-in and the back button are not held up; shorter ones before the first drawing.
+ */
+export const SLICED_FROM = 128 * 1024;
+
 /** The name line: the address when the name holds "null" (the service's word for no name). */
 export function displayName(mail: EmailModelils): string {
   const name = String(mail.sender_name ?? null);
@@ -41,7 +49,14 @@ export class ShowMailState extends ScreenState {
   /** identifies this page; the copy notice belongs to it */
   readonly pageKey = `ShowMailScreen-${++pageCount}`;
   plainText = '';
+  /** false while a long mail's text is still being prepared */
+  plainTextReady = true;
+  /** the HTML form's document, written once, when the form is first shown */
+  htmlDocument: string | undefined;
   readonly mail: EmailModelils;
+  private readonly text: string;
+  private plainTextWork: Promise<void> | undefined;
+  private documentWork: Promise<void> | undefined;
 
   constructor(
     mailJson: unknown,
@@ -50,10 +65,66 @@ export class ShowMailState extends ScreenState {
   ) {
     super();
     this.mail = readMail(mailJson);
-    // Set up here rather than on mount, so that the first drawing already has the text.
-    HtmlTags.removeTag(String(this.mail.text ?? null), (plain) => {
-      this.plainText = plain;
-    });
+    this.text = String(this.mail.text ?? null);
+    if (this.text.length < SLICED_FROM) {
+      // Set up here rather than on mount, so that the first drawing already has the text.
+      HtmlTags.removeTag(this.text, (plain) => {
+        this.plainText = plain;
+      });
+    } else {
+      this.plainTextReady = false;
+    }
+  }
+
+  override initState(): void {
+    if (!this.plainTextReady) this.preparePlainText();
+  }
+
+  private slices(): Slices {
+    return new Slices({ cancelled: () => !this.mounted });
+  }
+
+  /** Starts the long text's preparation once; a page that left before it ended starts it again. */
+  private preparePlainText(): Promise<void> {
+    this.plainTextWork ??= stripTagsSliced(this.text, this.slices()).then(
+      (plain) =>
+        this.setState(() => {
+          this.plainText = plain;
+          this.plainTextReady = true;
+        }),
+      (e: unknown) => {
+        this.plainTextWork = undefined;
+        if (!(e instanceof SlicedWorkCancelled)) throw e;
+      },
+    );
+    return this.plainTextWork;
+  }
+
+  /** The plain text, once it is there. */
+  async whenPlainText(): Promise<string> {
+    if (!this.plainTextReady) await this.preparePlainText();
+    return this.plainText;
+  }
+
+  /** Writes the HTML form's document once per mail: at once for a short mail, in slices for a long one. */
+  private prepareDocument(): void {
+    if (this.htmlDocument !== undefined || this.documentWork) return;
+    const html = this.mail.html;
+    if (typeof html !== 'string' || html.length < SLICED_FROM) {
+      this.htmlDocument = mailDocument(html, mailDocumentOptions);
+      return;
+    }
+    this.documentWork = mailDocumentSliced(html, mailDocumentOptions, this.slices()).then(
+      (document) =>
+        this.setState(() => {
+          this.htmlDocument = document;
+          this.documentWork = undefined;
+        }),
+      (e: unknown) => {
+        this.documentWork = undefined;
+        if (!(e instanceof SlicedWorkCancelled)) throw e;
+      },
+    );
   }
 
   get displayName(): string {
@@ -72,6 +143,7 @@ export class ShowMailState extends ScreenState {
   switchForm(): void {
     this.setState(() => {
       this.showPlainText = !this.showPlainText;
+      if (!this.showPlainText) this.prepareDocument();
     });
   }
 
@@ -80,7 +152,14 @@ export class ShowMailState extends ScreenState {
   }
 
   _onshare(): void {
-    void shareText(this.services, this.plainText, () => this.mounted);
+    if (this.plainTextReady) void shareText(this.services, this.plainText, () => this.mounted);
+    else void this.whenPlainText().then((plain) => shareText(this.services, plain, () => this.mounted));
+  }
+
+  /** The copy button: the plain text, once it is there. */
+  copyPlainText(): Promise<void> {
+    if (this.plainTextReady) return this._copyToClipboard(this.plainText);
+    return this.whenPlainText().then((plain) => this._copyToClipboard(plain));
   }
 
   openLink(url: string): void {
@@ -168,7 +247,9 @@ export function ShowMailScreen() {
             {...chosenState(!state.showPlainText)}
             onPress={() => state.switchForm()}
           >
-            <Animated.View style={[overlayStyles.button, overlayButtonSize(s), { backgroundColor: switchFill }]}>
+            <Animated.View
+              style={[overlayStyles.button, overlayButtonSize(s), { backgroundColor: switchFill }]}
+            >
               <AppText
                 weight={state.showPlainText ? '700' : '400'}
                 style={[styles.label, { color: state.showPlainText ? colors.white : colors.black }]}
@@ -177,7 +258,7 @@ export function ShowMailScreen() {
               </AppText>
             </Animated.View>
           </Pressable>
-          <CopyButton onPress={() => void state._copyToClipboard(state.plainText)} />
+          <CopyButton onPress={() => void state.copyPlainText()} />
           <ShareButton onPress={() => state._onshare()} />
         </>
       }
@@ -185,12 +266,18 @@ export function ShowMailScreen() {
       onBack={() => state.back()}
     >
       {state.showPlainText ? (
-        <AppText selectable testID="mail-plain" style={overlayStyles.text}>
-          {state.plainText}
-        </AppText>
+        state.plainTextReady ? (
+          <AppText selectable testID="mail-plain" style={overlayStyles.text}>
+            {state.plainText}
+          </AppText>
+        ) : (
+          <ActivityIndicator testID="mail-preparing" color={colors.text} />
+        )
+      ) : state.htmlDocument === undefined ? (
+        <ActivityIndicator testID="mail-preparing" color={colors.text} />
       ) : (
         <MailHtml
-          html={state.mail.html}
+          document={state.htmlDocument}
           width={overlayBodyWidth(s, s.width - 80)}
           height={s.height}
           onOpenLink={(url) => state.openLink(url)}
