@@ -104,7 +104,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
-  const parser = new MailParseQueue(store, log);
+  const parser = new MailParseQueue(store, log, settings.mailParts);
   const ctx: AppContext = { settings, store, codes, parser, outbox, log };
 
   const app = await buildApp(ctx).catch(async (err: Error) => {

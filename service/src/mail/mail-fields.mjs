@@ -3,6 +3,7 @@
 // that will not parse in time still gets a best-effort reading of its raw text.
 import { simpleParser } from 'mailparser';
 import { wellFormedFields } from '../store/mail-json.mjs';
+import { bodyText, firstTextPart, hasHeaderBlock, limitParts, normaliseLineEndings } from './mime-repair.mjs';
 
 const PARSE_TIMEOUT_MS = 5_000;
 
@@ -42,34 +43,58 @@ export function fallbackFields(raw, envelopeFrom) {
   };
 }
 
-export async function parseMail(raw, envelopeFrom) {
-  return wellFormedFields(await parseRaw(raw, envelopeFrom));
+export async function parseMail(raw, envelopeFrom, limits) {
+  return wellFormedFields(await parseRaw(raw, envelopeFrom, limits));
 }
 
-async function parseRaw(raw, envelopeFrom) {
+const PARSER_OPTIONS = { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true };
+
+async function parseRaw(raw, envelopeFrom, limits) {
   let timer;
   try {
-    const parsed = await Promise.race([
-      simpleParser(raw, { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true }),
+    return await Promise.race([
+      parseRepaired(raw, envelopeFrom, limits),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error('parse timed out')), PARSE_TIMEOUT_MS);
       }),
     ]);
-    const from = firstAddress(parsed.from);
-    const html = typeof parsed.html === 'string' ? parsed.html : '';
-    const text = parsed.text ?? '';
-    return {
-      subject: parsed.subject ?? '',
-      text,
-      html: html !== '' ? html : textAsHtml(text),
-      senderName: from?.name ? from.name : null,
-      senderEmail: from?.address || envelopeFrom,
-      messageId: parsed.messageId ?? '',
-      state: 1,
-    };
   } catch {
-    return fallbackFields(raw, envelopeFrom);
+    return fallbackFields(normaliseLineEndings(raw), envelopeFrom);
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function parseRepaired(original, envelopeFrom, limits) {
+  const crlf = normaliseLineEndings(original);
+  // Text typed straight after DATA: all of it is the body.
+  if (!hasHeaderBlock(crlf)) {
+    const text = bodyText(crlf).replace(/\r\n/g, '\n');
+    return { subject: '', text, html: textAsHtml(text), senderName: null, senderEmail: envelopeFrom, messageId: '', state: 1 };
+  }
+  const { raw } = limitParts(crlf, limits);
+  const parsed = await simpleParser(raw, PARSER_OPTIONS);
+  const from = firstAddress(parsed.from);
+  let html = typeof parsed.html === 'string' ? parsed.html : '';
+  let text = parsed.text ?? '';
+  // Nothing came out of a body that has something in it (boundaries missing, empty or
+  // not the declared ones): its first text part read on its own, or the body as text.
+  if (html === '' && text.trim() === '' && parsed.attachments.length === 0) {
+    const part = firstTextPart(crlf);
+    if (part) {
+      const p = await simpleParser(part, PARSER_OPTIONS);
+      html = typeof p.html === 'string' ? p.html : '';
+      text = p.text ?? '';
+    }
+    if (html === '' && text.trim() === '') text = bodyText(raw).replace(/\r\n/g, '\n');
+  }
+  return {
+    subject: parsed.subject ?? '',
+    text,
+    html: html !== '' ? html : textAsHtml(text),
+    senderName: from?.name ? from.name : null,
+    senderEmail: from?.address || envelopeFrom,
+    messageId: parsed.messageId ?? '',
+    state: 1,
+  };
 }

@@ -21,6 +21,7 @@ export class MailParseQueue {
   constructor(
     private readonly store: Store,
     private readonly log: Logger,
+    private readonly limits?: { maxParts: number; maxDepth: number },
     private readonly concurrency = 4,
   ) {}
 
@@ -95,7 +96,7 @@ export class MailParseQueue {
       try {
         const stored = await this.store.readRaw(id);
         if (!stored) return undefined;
-        const fields = await parseMail(stored.raw, stored.envelopeFrom);
+        const fields = await parseMail(stored.raw, stored.envelopeFrom, this.limits);
         if (!this.stopped) await this.save(id, fields);
         return fields;
       } catch (err) {
