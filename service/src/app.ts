@@ -7,6 +7,7 @@ import { appPhpRoutes } from './http/app-php.ts';
 import type { AppContext } from './http/context.ts';
 import { devRoutes } from './http/dev.ts';
 import { domainRoutes } from './http/domain.ts';
+import { limitConnections } from './http/connections.ts';
 import { inboxFastPath } from './http/fast-path.ts';
 import { registerErrorHandling } from './http/errors.ts';
 import { registerFormParser } from './http/form.ts';
@@ -24,6 +25,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const timeouts = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 10_000 };
   // The server is ours so that the inbox's fast path can stand before Fastify's handler.
   let fastifyHandler: http.RequestListener | undefined;
+  let closeIdle = () => {};
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: !requestLines }),
@@ -40,8 +42,17 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       server.keepAliveTimeout = timeouts.keepAliveTimeout;
       server.requestTimeout = timeouts.requestTimeout;
       server.setTimeout(timeouts.connectionTimeout);
+      closeIdle = limitConnections(server, {
+        maxConnections: ctx.settings.httpMaxConnections,
+        idlePerClient: ctx.settings.httpIdlePerClient,
+      });
       return server;
     },
+  });
+  // A stop does not wait for connections that sit idle.
+  app.addHook('preClose', (done) => {
+    closeIdle();
+    done();
   });
   const fast = inboxFastPath(app, ctx, BODY_LIMIT);
   app.server.on('request', fast ? fast.handler(fastifyHandler!) : fastifyHandler!);

@@ -6,6 +6,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
+import { openFileLimit } from './http/connections.ts';
+import { MAX_DEPTH, MAX_PARTS } from './mail/mime-repair.mjs';
 
 export type Channel = 'email' | 'sms';
 
@@ -42,6 +44,12 @@ export interface Settings {
   smtpWorkers: number;
   /** memory for finished inbox answers kept until their inbox changes (SQLite only) */
   inboxCacheBytes: number;
+  /** MIME parts of one mail read, and multiparts nested, before the rest is left out */
+  mailParts: { maxParts: number; maxDepth: number };
+  /** open HTTP connections at most; new ones past it are closed at once */
+  httpMaxConnections: number;
+  /** idle HTTP connections (open, not in a request) of one client address at most */
+  httpIdlePerClient: number;
 }
 
 export class SettingsError extends Error {}
@@ -181,7 +189,23 @@ function webhookToken(env: Env): string | undefined {
   return v;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+// Files the service needs besides HTTP connections: the database and its log, threads'
+// and receivers' pipes, the web app's files being sent, sockets to a relay or webhook.
+const RESERVED_FILES = 256;
+
+// What is left of the open-file limit once SMTP sessions run here (all of them without
+// receiver processes, a pipe or two per receiver with them) and the rest are counted.
+export function defaultHttpMaxConnections(
+  fileLimit: number | undefined,
+  smtpWorkers: number,
+  smtpMaxClients: number,
+): number {
+  if (fileLimit === undefined) return 10_000;
+  const smtp = smtpWorkers === 0 ? smtpMaxClients : smtpWorkers * 4;
+  return Math.max(16, fileLimit - smtp - RESERVED_FILES);
+}
+
+export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const smtpPort = integer(env, 'SMTP_PORT', 2525, 0, 65535);
@@ -251,6 +275,10 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!ok) throw new SettingsError(`CORS_ORIGINS: "${o}" is not an origin such as http://localhost:8081`);
   }
 
+  const smtpMaxClients = integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000);
+  const smtpWorkers = integer(env, 'SMTP_WORKERS', defaultSmtpWorkers(), 0, 64);
+  const httpDefault = defaultHttpMaxConnections(fileLimit, smtpWorkers, smtpMaxClients);
+
   return {
     host,
     port,
@@ -276,9 +304,15 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: corsOrigins.map((o) => o.replace(/\/$/, '')),
     webDir: webDir(env),
     logLevel,
-    smtpMaxClients: integer(env, 'SMTP_MAX_CLIENTS', 500, 1, 100_000),
+    smtpMaxClients,
     smtpTls,
-    smtpWorkers: integer(env, 'SMTP_WORKERS', defaultSmtpWorkers(), 0, 64),
+    smtpWorkers,
     inboxCacheBytes: integer(env, 'INBOX_CACHE_MB', 128, 0, 1_048_576) * 1024 * 1024,
+    mailParts: {
+      maxParts: integer(env, 'MAIL_MAX_PARTS', MAX_PARTS, 1, 100_000),
+      maxDepth: integer(env, 'MAIL_MAX_DEPTH', MAX_DEPTH, 1, 1000),
+    },
+    httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', httpDefault, 1, 10_000_000),
+    httpIdlePerClient: integer(env, 'HTTP_IDLE_PER_CLIENT', 64, 1, 1_000_000),
   };
 }
