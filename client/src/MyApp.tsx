@@ -7,7 +7,7 @@ import { getRTLClasswidgett } from './Config';
 import { currentLanguage } from './i18n';
 import { PageFocus } from './lib/PageFocus';
 import { navigationRef, pageStack, RouteParams } from './navigation';
-import { NoticeHost } from './platform/notices';
+import { NoticeHost } from './lib/NoticeHost';
 import { attachWebHistory } from './platform/webHistory';
 import { MyAppstate } from './MyAppstate';
 import { colors, FONT_FAMILY } from './ui/theme';

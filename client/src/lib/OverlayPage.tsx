@@ -3,7 +3,9 @@ import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View } f
 import { useTranslation } from 'react-i18next';
 import Svg, { Path } from 'react-native-svg';
 
-import type { AppServices } from '../services';
+import type { ClipboardService } from '../platform/clipboard';
+import type { NoticeService } from '../platform/notices';
+import type { ShareService } from '../platform/share';
 import { AppText } from '../ui/AppText';
 import { ScreenSizes, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
@@ -13,7 +15,7 @@ import { colors } from '../ui/theme';
 
 /** Copies `text`, then shows the copy notice while the page is still shown; a failed write shows nothing. */
 export async function copyWithNotice(
-  services: Pick<AppServices, 'clipboard' | 'notices'>,
+  services: { clipboard: ClipboardService; notices: NoticeService },
   text: string,
   stillShown: () => boolean,
 ): Promise<void> {
@@ -30,7 +32,7 @@ export async function copyWithNotice(
  * text is copied instead, with the copy notice, so that the press is never lost.
  */
 export async function shareText(
-  services: Pick<AppServices, 'share' | 'clipboard' | 'notices'>,
+  services: { share: ShareService; clipboard: ClipboardService; notices: NoticeService },
   text: string,
   stillShown: () => boolean,
 ): Promise<void> {

@@ -1,11 +1,7 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { ReactNode, useMemo } from 'react';
 import Toast, { ToastConfig } from 'react-native-toast-message';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { t } from '../i18n';
-import { AppText } from '../ui/AppText';
-import { colors } from '../ui/theme';
 
 export type TopNoticeKind = 'error' | 'info' | 'success';
 
@@ -31,97 +27,32 @@ export const notices: NoticeService = {
   },
 };
 
-const RING =
-  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z';
-
-function NoticeIcon({ kind }: { kind: TopNoticeKind }) {
-  return (
-    <Svg width={26} height={26} viewBox="0 0 24 24" fill={colors.white} aria-hidden>
-      <Path d={RING} />
-      {kind === 'error' ? <Path d="M11 15h2v2h-2zm0-8h2v6h-2z" /> : null}
-      {kind !== 'error' ? (
-        <>
-          <Circle cx={8.5} cy={9.5} r={1.5} />
-          <Circle cx={15.5} cy={9.5} r={1.5} />
-        </>
-      ) : null}
-      {kind === 'info' ? <Path d="M9 14h6v1.5H9z" /> : null}
-      {kind === 'success' ? <Path d="M12 17.5c2.33 0 4.31-1.46 5.11-3.5H6.89c.8 2.04 2.78 3.5 5.11 3.5z" /> : null}
-    </Svg>
-  );
+/** What a notice's view is given: its translated text, and whether it is on screen. */
+export interface NoticeProps {
+  text?: string;
+  isVisible: boolean;
 }
 
-const background: Record<TopNoticeKind, string> = {
-  error: colors.noticeError,
-  info: colors.noticeInfo,
-  success: colors.noticeSuccess,
-};
-
-function TopNotice({ kind, text, isVisible }: { kind: TopNoticeKind; text?: string; isVisible: boolean }) {
-  return (
-    <View
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-      aria-hidden={!isVisible}
-      testID={`notice-${kind}`}
-      style={[styles.top, { backgroundColor: background[kind] }]}
-    >
-      <NoticeIcon kind={kind} />
-      <AppText weight="600" style={styles.topText}>
-        {text}
-      </AppText>
-    </View>
-  );
+/** How each notice is drawn; the layer's look lives with the controls, not here. */
+export interface NoticeViews {
+  top(kind: TopNoticeKind, notice: NoticeProps): ReactNode;
+  bottom(notice: NoticeProps): ReactNode;
+  /** Drawn before the first notice, in place of the library's default kind. */
+  none(): ReactNode;
 }
 
-// A notice that has slid away stays in the layer, off screen, until the next one: it is
-// hidden from screen readers then. Before the first notice the layer draws the library's
-// default kind, a focusable box with no name; it is replaced by an empty one.
-export const toastConfig: ToastConfig = {
-  success: () => <View aria-hidden testID="notice-none" />,
-  top_error: ({ text1, isVisible }) => <TopNotice kind="error" text={text1} isVisible={isVisible} />,
-  top_info: ({ text1, isVisible }) => <TopNotice kind="info" text={text1} isVisible={isVisible} />,
-  top_success: ({ text1, isVisible }) => <TopNotice kind="success" text={text1} isVisible={isVisible} />,
-  bottom: ({ text1, isVisible }) => (
-    <View accessibilityRole="alert" aria-hidden={!isVisible} testID="notice-bottom" style={styles.bottom}>
-      <AppText weight="400" style={styles.bottomText}>
-        {text1}
-      </AppText>
-    </View>
-  ),
-};
+function toastConfig(views: NoticeViews): ToastConfig {
+  return {
+    success: () => views.none(),
+    top_error: ({ text1, isVisible }) => views.top('error', { text: text1, isVisible }),
+    top_info: ({ text1, isVisible }) => views.top('info', { text: text1, isVisible }),
+    top_success: ({ text1, isVisible }) => views.top('success', { text: text1, isVisible }),
+    bottom: ({ text1, isVisible }) => views.bottom({ text: text1, isVisible }),
+  };
+}
 
 /** The notice layer; must be the last child of the app root. */
-export function NoticeHost() {
-  return <Toast config={toastConfig} />;
+export function NoticeLayer({ views }: { views: NoticeViews }) {
+  const config = useMemo(() => toastConfig(views), [views]);
+  return <Toast config={config} />;
 }
-
-const styles = StyleSheet.create({
-  top: {
-    width: '92%',
-    maxWidth: 560,
-    minHeight: 56,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 6,
-  },
-  topText: { color: colors.white, fontSize: 16, flexShrink: 1 },
-  bottom: {
-    width: '100%',
-    maxWidth: 640,
-    minHeight: 48,
-    backgroundColor: '#323232',
-    paddingHorizontal: 24,
-    paddingVertical: 14,
-    justifyContent: 'center',
-  },
-  bottomText: { color: colors.white, fontSize: 14 },
-});

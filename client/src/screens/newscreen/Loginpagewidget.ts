@@ -8,7 +8,7 @@ import { SendSmsJson } from '../../Model/JsonModel/SendSmsJson';
 import { UserRegisterd } from '../../Model/JsonModel/UserRegisterd';
 import { ValidSms } from '../../Model/JsonModel/ValidSms';
 import { debugError } from '../../debug';
-import { isPhoneLanguage } from '../../lib/privacy';
+import { isPhoneLanguage } from '../../Helper/privacy';
 import { appServices, AppServices } from '../../services';
 import { ScreenState } from '../../ui/ScreenState';
 

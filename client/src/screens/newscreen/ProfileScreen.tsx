@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 
 import { SharedHelper } from '../../Helper/SharedHelper';
 import { AccountTopBar, accountColors, pictureSize, PrivacyLine } from '../../lib/AccountChrome';
-import { isPhoneLanguage, showPrivacy } from '../../lib/privacy';
+import { isPhoneLanguage, showPrivacy } from '../../Helper/privacy';
 import { UserinModel } from '../../Model/JsonModel/UserinModel';
 import type { RouteParams } from '../../navigation';
 import { AppServices, appServices } from '../../services';

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { isLanguage } from '../../i18n';
 import { AccountTopBar, accountColors, pictureSize, PrivacyLine } from '../../lib/AccountChrome';
 import { CustomDropdown, DropdownItem } from '../../lib/CustomDropDown';
-import { isPhoneLanguage, showPrivacy } from '../../lib/privacy';
+import { isPhoneLanguage, showPrivacy } from '../../Helper/privacy';
 import { AppServices, appServices } from '../../services';
 import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';

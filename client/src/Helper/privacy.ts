@@ -1,4 +1,4 @@
-import { PrefKeys, readString } from '../Helper/SharedHelper';
+import { PrefKeys, readString } from './SharedHelper';
 import { AppModelFromJson } from '../Model/JsonModel/AppModelFromJson';
 import type { AppServices } from '../services';
 
