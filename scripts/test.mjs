@@ -9,15 +9,30 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv.slice(2);
 
+const eslint = ['node_modules/eslint/bin/eslint.js', '--max-warnings=0'];
+
 const steps = [
   ['client: type-check', 'npm', ['run', 'typecheck', '--workspace', 'client']],
   ['client: lint', 'npm', ['run', 'lint', '--workspace', 'client']],
-  ['client: translations', 'node', ['client/scripts/check-translations.mjs'], () => existsSync(path.join(root, 'client/scripts/check-translations.mjs'))],
-  ['client: animations', 'node', ['client/scripts/check-lottie.mjs'], () => existsSync(path.join(root, 'client/scripts/check-lottie.mjs'))],
+  [
+    'client: translations',
+    'node',
+    ['client/scripts/check-translations.mjs'],
+    () => existsSync(path.join(root, 'client/scripts/check-translations.mjs')),
+  ],
+  [
+    'client: animations',
+    'node',
+    ['client/scripts/check-lottie.mjs'],
+    () => existsSync(path.join(root, 'client/scripts/check-lottie.mjs')),
+  ],
   ['client: tests', 'npm', ['run', 'test', '--workspace', 'client', '--', '--ci']],
   ['service: type-check', 'npm', ['run', 'typecheck', '--workspace', 'service']],
   ['service: tests', 'npm', ['run', 'test', '--workspace', 'service']],
+  ['e2e: lint', 'node', [...eslint, 'e2e']],
   ['e2e: type-check', 'npm', ['run', 'typecheck', '--workspace', 'e2e', '--if-present']],
+  ['bench, scripts: lint', 'node', [...eslint, 'bench', 'scripts', 'eslint.config.mjs']],
+  ['lint: import boundaries', 'node', ['--test', 'scripts/lint-boundaries.test.mjs']],
   ['e2e: browser tests', 'npm', ['run', 'test', '--workspace', 'e2e']],
 ];
 

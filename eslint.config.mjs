@@ -1,0 +1,85 @@
+// Lint for everything outside the client (which has its own config in client/):
+// the service, the browser tests, the benchmarks and the repository scripts.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import tsPlugin from '@typescript-eslint/eslint-plugin';
+import importPlugin from 'eslint-plugin-import';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Relative to this file. `**` keeps the boundaries true whatever the folders under each room become.
+const storeImportsFrom = ['http', 'smtp'];
+
+export default defineConfig([
+  {
+    ignores: [
+      'client/**',
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+    ],
+  },
+  js.configs.recommended,
+  tsPlugin.configs['flat/recommended'],
+  prettier,
+  {
+    files: ['**/*.{js,mjs,cjs,ts,mts,cts}'],
+    languageOptions: { ecmaVersion: 2024, sourceType: 'module', globals: globals.node },
+    plugins: { import: importPlugin },
+    settings: {
+      // Resolves `.js` specifiers of `.ts` files and extensionless ones too, so no import slips past a boundary.
+      'import/resolver': {
+        typescript: { project: ['service/tsconfig.json', 'e2e/tsconfig.json'] },
+        node: true,
+      },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Answers read off the wire in tests are untyped JSON; the assertions check their shape.
+    files: ['service/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter, so `{}` means "none".
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
+  {
+    // Parts of the browser benchmarks run inside the page.
+    files: ['bench/client-*'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    // The store is the bottom layer: the HTTP routes and the SMTP receiver use it, never the reverse.
+    files: ['service/src/store/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: storeImportsFrom.map((room) => ({
+            target: 'service/src/store',
+            from: `service/src/${room}`,
+            message: `The store must not depend on ${room}/: move what both need into store/ or a shared module.`,
+          })),
+        },
+      ],
+    },
+  },
+]);
