@@ -51,6 +51,11 @@ export default defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The service checks wire input, where a class of control characters is always deliberate.
+    files: ['service/**'],
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
     // Answers read off the wire in tests are untyped JSON; the assertions check their shape.
     files: ['service/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
