@@ -91,7 +91,17 @@ async function post(s, p, fields) {
       body: new URLSearchParams({ token: 'qyv', ...fields }).toString(),
     });
     const text = await res.text();
-    return { status: res.status, text, json: (() => { try { return JSON.parse(text); } catch { return undefined; } })() };
+    return {
+      status: res.status,
+      text,
+      json: (() => {
+        try {
+          return JSON.parse(text);
+        } catch {
+          return undefined;
+        }
+      })(),
+    };
   } catch (err) {
     return { status: 0, text: String(err.cause?.code ?? err.message) };
   }
@@ -111,7 +121,8 @@ async function address(s, userid, name) {
   await post(s, '/inbox.php', { functions: 'CreateMail', userid, domain: 'velmorin.test', email });
   return email;
 }
-const inbox = (s, userid, email) => post(s, '/inbox.php', { functions: 'getMailInbox', userid, email, domain: 'velmorin.test' });
+const inbox = (s, userid, email) =>
+  post(s, '/inbox.php', { functions: 'getMailInbox', userid, email, domain: 'velmorin.test' });
 
 /** A bare SMTP session: cmd() sends a line and waits for the whole reply. */
 function session(port, localAddress = '127.0.0.1') {
@@ -217,7 +228,11 @@ const probes = {
     const senders = Array.from({ length: 8 }, async (_, i) => {
       const c = await ehloSession(s.smtp);
       while (!stop) {
-        const r = await c.send('load@example.net', to, plain(2048 + ((i * 7919 + acked * 104729) % 38000), 'abcdefgh'));
+        const r = await c.send(
+          'load@example.net',
+          to,
+          plain(2048 + ((i * 7919 + acked * 104729) % 38000), 'abcdefgh'),
+        );
         if (r.code === 250) acked++;
         else if (r.code === 0) break;
       }
@@ -240,12 +255,26 @@ const probes = {
       if (r.status >= 500) fivexx[op] = (fivexx[op] ?? 0) + 1;
     };
     const t0 = Date.now();
-    await Promise.all(Array.from({ length: 8 }, async () => { while (k < 900) await one(); }));
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (k < 900) await one();
+      }),
+    );
     const ms = Date.now() - t0;
     stop = true;
     await Promise.all(senders);
     const locked = s.log.filter((l) => /database is locked|SQLITE_BUSY/.test(l)).length;
-    console.log(JSON.stringify({ probe: 'lock', requests: 900, ms, statuses, fivexx, mailsAcked: acked, lockedLogLines: locked }));
+    console.log(
+      JSON.stringify({
+        probe: 'lock',
+        requests: 900,
+        ms,
+        statuses,
+        fivexx,
+        mailsAcked: acked,
+        lockedLogLines: locked,
+      }),
+    );
     await s.stop();
   },
 
@@ -269,17 +298,34 @@ const probes = {
     for (let i = 0; i < 2; i++) {
       const t0 = Date.now();
       const r = await inbox(s, uid, to);
-      reads.push({ status: r.status, ms: Date.now() - t0, bytes: r.text.length, mails: r.json?.result?.length, error: r.status >= 500 ? r.text.slice(0, 80) : undefined, ...rssOf(servicePid(s)) });
+      reads.push({
+        status: r.status,
+        ms: Date.now() - t0,
+        bytes: r.text.length,
+        mails: r.json?.result?.length,
+        error: r.status >= 500 ? r.text.slice(0, 80) : undefined,
+        ...rssOf(servicePid(s)),
+      });
     }
     await sleep(2000);
     const onDisk = du(path.join(tmp, 'data'));
-    console.log(JSON.stringify({ probe: 'bigmail', smtp: codes.join(','), rawMB: +(raw / 1e6).toFixed(1), onDiskMB: +(onDisk / 1e6).toFixed(1), perRawByte: +(onDisk / raw).toFixed(2), reads }));
+    console.log(
+      JSON.stringify({
+        probe: 'bigmail',
+        smtp: codes.join(','),
+        rawMB: +(raw / 1e6).toFixed(1),
+        onDiskMB: +(onDisk / 1e6).toFixed(1),
+        perRawByte: +(onDisk / raw).toFixed(2),
+        reads,
+      }),
+    );
     await s.stop();
   },
 
   // 3. DATA_DIR on a 20 MB disk that fills up.
   async diskfull() {
-    if (process.getuid?.() !== 0) return console.log(JSON.stringify({ probe: 'diskfull', skipped: 'needs root for a tmpfs mount' }));
+    if (process.getuid?.() !== 0)
+      return console.log(JSON.stringify({ probe: 'diskfull', skipped: 'needs root for a tmpfs mount' }));
     const disk = path.join(tmp, 'disk');
     fs.mkdirSync(disk);
     const m = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', disk]);
@@ -301,7 +347,8 @@ const probes = {
     c.sock.destroy();
     await sleep(3000);
     const listed = async () => (await inbox(s, uid, to)).json?.result?.length ?? 0;
-    const health = async () => (await fetch(s.base + '/healthz').catch(() => ({ status: 0, text: async () => '' })));
+    const health = async () =>
+      await fetch(s.base + '/healthz').catch(() => ({ status: 0, text: async () => '' }));
     const h = await health();
     const during = {
       listed: await listed(),
@@ -346,9 +393,21 @@ const probes = {
     await sleep(seconds * 1000);
     const held = hog.filter((c) => !c.closed).length;
     const other = await ehloSession(s.smtp, '127.0.0.2');
-    const r = other.greeting.code === 220 ? await other.send('other@example.net', to, plain(1000, 'x')) : other.greeting;
+    const r =
+      other.greeting.code === 220
+        ? await other.send('other@example.net', to, plain(1000, 'x'))
+        : other.greeting;
     clearInterval(noop);
-    console.log(JSON.stringify({ probe: 'hog', seconds, hogSessionsAccepted: hog.length, hogRefusedAtConnect: refused, hogStillHeld: held, otherClient: `${other.greeting.code} / ${r.code} ${r.text.slice(0, 60)}` }));
+    console.log(
+      JSON.stringify({
+        probe: 'hog',
+        seconds,
+        hogSessionsAccepted: hog.length,
+        hogRefusedAtConnect: refused,
+        hogStillHeld: held,
+        otherClient: `${other.greeting.code} / ${r.code} ${r.text.slice(0, 60)}`,
+      }),
+    );
     for (const c of hog) c.sock.destroy();
     other.sock.destroy();
     await s.stop();
@@ -372,19 +431,39 @@ const probes = {
     await sleep(2500);
     const open = held.filter((x) => !x.destroyed).length;
     const t0 = Date.now();
-    const fresh = await fetch(s.base + '/healthz').then((r) => `${r.status}`, (e) => String(e.cause?.code ?? e.message));
+    const fresh = await fetch(s.base + '/healthz').then(
+      (r) => `${r.status}`,
+      (e) => String(e.cause?.code ?? e.message),
+    );
     const freshMs = Date.now() - t0;
-    const smtp = await session(s.smtp).then((c) => {
-      c.sock.destroy();
-      return `${c.greeting.code}`;
-    }, (e) => e.code);
+    const smtp = await session(s.smtp).then(
+      (c) => {
+        c.sock.destroy();
+        return `${c.greeting.code}`;
+      },
+      (e) => e.code,
+    );
     const old = held.find((x) => !x.destroyed);
     let viaOld = 'none left';
     if (old) {
       old.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-      viaOld = await Promise.race([new Promise((r) => old.once('data', (d) => r(String(d).split('\r\n')[0]))), sleep(3000).then(() => 'no answer')]);
+      viaOld = await Promise.race([
+        new Promise((r) => old.once('data', (d) => r(String(d).split('\r\n')[0]))),
+        sleep(3000).then(() => 'no answer'),
+      ]);
     }
-    console.log(JSON.stringify({ probe: 'http', tried: 5000, connectErrors: refused, stillOpenAfter2s: open, newHttp: fresh, newHttpMs: freshMs, newSmtpGreeting: smtp, healthzOverOld: viaOld }));
+    console.log(
+      JSON.stringify({
+        probe: 'http',
+        tried: 5000,
+        connectErrors: refused,
+        stillOpenAfter2s: open,
+        newHttp: fresh,
+        newHttpMs: freshMs,
+        newSmtpGreeting: smtp,
+        healthzOverOld: viaOld,
+      }),
+    );
     for (const x of held) x.destroy();
     await s.stop();
   },
@@ -396,9 +475,12 @@ const probes = {
     const mails = {
       'bare CR': 'From: a@example.net\rSubject: bare CR subject\r\rtext after bare CR\r',
       'no headers': 'text with no header lines\r\nsecond line',
-      'no boundary': 'Subject: nb\r\nContent-Type: multipart/mixed\r\n\r\n--x\r\nContent-Type: text/plain\r\n\r\nno-boundary text\r\n--x--',
-      'empty boundary': 'Subject: eb\r\nContent-Type: multipart/mixed; boundary=""\r\n\r\n--\r\nContent-Type: text/plain\r\n\r\nempty-boundary text\r\n----',
-      'mismatched boundary': 'Subject: mm\r\nContent-Type: multipart/mixed; boundary="a"\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nmismatched text\r\n--b--',
+      'no boundary':
+        'Subject: nb\r\nContent-Type: multipart/mixed\r\n\r\n--x\r\nContent-Type: text/plain\r\n\r\nno-boundary text\r\n--x--',
+      'empty boundary':
+        'Subject: eb\r\nContent-Type: multipart/mixed; boundary=""\r\n\r\n--\r\nContent-Type: text/plain\r\n\r\nempty-boundary text\r\n----',
+      'mismatched boundary':
+        'Subject: mm\r\nContent-Type: multipart/mixed; boundary="a"\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nmismatched text\r\n--b--',
       '10,000 parts': (() => {
         let m = 'Subject: many\r\nContent-Type: multipart/mixed; boundary="p"\r\n\r\n';
         for (let i = 0; i < 10_000; i++) m += `--p\r\nContent-Type: text/plain\r\n\r\npart ${i}\r\n`;
@@ -406,7 +488,8 @@ const probes = {
       })(),
       'nested 5,000 deep': (() => {
         let m = 'Subject: deep\r\nContent-Type: multipart/mixed; boundary="d0"\r\n\r\n';
-        for (let i = 1; i < 5000; i++) m += `--d${i - 1}\r\nContent-Type: multipart/mixed; boundary="d${i}"\r\n\r\n`;
+        for (let i = 1; i < 5000; i++)
+          m += `--d${i - 1}\r\nContent-Type: multipart/mixed; boundary="d${i}"\r\n\r\n`;
         m += '--d4999\r\nContent-Type: text/plain\r\n\r\ninnermost text\r\n--d4999--';
         for (let i = 4998; i >= 0; i--) m += `\r\n--d${i}--`;
         return m;
@@ -421,7 +504,13 @@ const probes = {
       c.sock.destroy();
       await sleep(300);
       const m = (await inbox(s, uid, to)).json?.result?.[0];
-      out[name] = m ? { smtp: r.code, subject: m.subject, text: m.text.slice(0, 40) + (m.text.length > 40 ? `… (${m.text.length} chars)` : '') } : { smtp: r.code, listed: false };
+      out[name] = m
+        ? {
+            smtp: r.code,
+            subject: m.subject,
+            text: m.text.slice(0, 40) + (m.text.length > 40 ? `… (${m.text.length} chars)` : ''),
+          }
+        : { smtp: r.code, listed: false };
     }
     console.log(JSON.stringify({ probe: 'garbled', shown: out }, null, 1));
     await s.stop();
