@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Device facilities: only the thin layers in src/platform/ may touch them; everything else gets
 // them as injected services, so that tests can hand in fakes.
@@ -23,7 +24,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'scripts/*', 'plugins/*'],
+    // The Firebase SDK's own builds, copied beside our service worker.
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'public/firebase-*-compat.js'],
+  },
+  {
+    files: ['public/*-sw.js'],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
+  },
+  {
+    // Build and check scripts, config plugins and tool configs run in Node.
+    files: ['scripts/**', 'plugins/**', '*.config.{js,ts}'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -3,7 +3,7 @@
  * the Firebase JS SDK's own builds, copied from the installed firebase package so that nothing is
  * loaded from elsewhere (test/push.web.test.ts checks that they match it). The page registers
  * this worker with the web app's settings in the query string. */
-/* global importScripts, firebase */
+/* global firebase */
 importScripts('firebase-app-compat.js', 'firebase-messaging-compat.js');
 
 const given = new URL(self.location.href).searchParams;

@@ -237,7 +237,14 @@ async function playInDotLottie(name, text) {
     const px = lastImage?.data;
     let opaque = 0;
     let sum = 0;
-    if (px) for (let i = 3; i < px.length; i += 4) if (px[i] > 0) (opaque += 1), (sum += px[i - 1] + px[i - 2] * 3 + i);
+    if (px) {
+      for (let i = 3; i < px.length; i += 4) {
+        if (px[i] > 0) {
+          opaque += 1;
+          sum += px[i - 1] + px[i - 2] * 3 + i;
+        }
+      }
+    }
     painted.push([opaque, sum]);
   }
   if (painted.every(([opaque]) => opaque === 0)) fail(name, 'dotLottie drew nothing');

@@ -72,7 +72,12 @@ function ks({ p = [0, 0], a = [0, 0], s = [100, 100], r = 0, o = 100 } = {}) {
     for (const kf of v.k) {
       if (kf.s.length !== 2) continue;
       kf.s = [...kf.s, z];
-      for (const e of [kf.i, kf.o]) if (e && Array.isArray(e.x)) (e.x = [...e.x, e.x[0]]), (e.y = [...e.y, e.y[0]]);
+      for (const e of [kf.i, kf.o]) {
+        if (e && Array.isArray(e.x)) {
+          e.x = [...e.x, e.x[0]];
+          e.y = [...e.y, e.y[0]];
+        }
+      }
     }
     return v;
   };
