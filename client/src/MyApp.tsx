@@ -11,14 +11,17 @@ import { NoticeHost } from './lib/NoticeHost';
 import { attachWebHistory } from './platform/webHistory';
 import { MyAppstate } from './MyAppstate';
 import { colors, FONT_FAMILY } from './ui/theme';
-import { splashscreen } from './screens/newscreen/splashscreen';
-import { SelectLanguage } from './screens/newscreen/SelectLan';
-import { Loginpage } from './screens/newscreen/Loginpage';
-import { MainEXPAge } from './screens/newscreen/MainEXPAge';
-import { ShowMailScreen } from './screens/newscreen/ShowMailScreen';
-import { ShowPrivcyScreen } from './screens/newscreen/ShowPrivcyScreen';
-import { ProfileScreen } from './screens/newscreen/ProfileScreen';
-import { SettingScreen } from './screens/newscreen/SettingScreen';
+import {
+  Loginpage,
+  MainEXPAge,
+  prefetchScreens,
+  ProfileScreen,
+  SelectLanguage,
+  SettingScreen,
+  ShowMailScreen,
+  ShowPrivcyScreen,
+  splashscreen,
+} from './screens';
 
 export const APP_TITLE = 'Velmorin';
 
@@ -71,7 +74,12 @@ export function MyApp() {
   const onReady = React.useCallback(() => {
     historySync.current ??= attachWebHistory(pageStack);
   }, []);
-  const onStateChange = React.useCallback(() => historySync.current?.(), []);
+  const onStateChange = React.useCallback(() => {
+    historySync.current?.();
+    // The web build fetches the later pages once the first one after the splash is up.
+    const shown = navigationRef.getCurrentRoute()?.name;
+    if (shown) prefetchScreens(shown);
+  }, []);
   const language = i18n.language ?? currentLanguage();
   const frame = (
     <>

@@ -2,7 +2,7 @@
 // `react-native-reanimated` here when the platform is web). On a browser the library runs its
 // worklets on the JS thread anyway, and brings 750 KB for the few calls below; phones keep
 // the library itself (layout animations and shared elements on the UI thread).
-import React, { forwardRef, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { forwardRef, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   Easing as RNEasing,
   FlatList as RNFlatList,
@@ -63,7 +63,13 @@ export function mix(from: unknown, to: unknown, t: number): unknown {
 // ---------------------------------------------------------------------------------------------
 // Timing
 
-type Timing = { __timing: true; to: unknown; duration: number; easing: EasingFn; done?: (finished: boolean) => void };
+type Timing = {
+  __timing: true;
+  to: unknown;
+  duration: number;
+  easing: EasingFn;
+  done?: (finished: boolean) => void;
+};
 
 const isTiming = (v: unknown): v is Timing =>
   typeof v === 'object' && v !== null && (v as { __timing?: unknown }).__timing === true;
@@ -209,7 +215,6 @@ class StyleHandle {
   private listeners = new Set<Listener>();
   private unsubscribe: (() => void)[] = [];
   current: Style = {};
-  private version = 0;
 
   /** The first evaluation: every timing stands at its end, as the library does. */
   start(spec: Style): void {
@@ -266,7 +271,6 @@ class StyleHandle {
     const next = build(this.values);
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
     this.current = next;
-    this.version += 1;
     for (const l of [...this.listeners]) l();
   }
 
@@ -274,8 +278,6 @@ class StyleHandle {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   };
-
-  getVersion = (): number => this.version;
 }
 
 function evaluate(updater: () => Style): { spec: Style; shared: Set<Shared<unknown>> } {
@@ -290,23 +292,24 @@ function evaluate(updater: () => Style): { spec: Style; shared: Set<Shared<unkno
 }
 
 export function useAnimatedStyle<S extends object>(updater: () => S, deps?: React.DependencyList): S {
-  const ref = useRef<StyleHandle | undefined>(undefined);
-  if (!ref.current) {
-    ref.current = new StyleHandle();
-    ref.current.start(evaluate(updater as () => Style).spec);
-  }
-  const handle = ref.current;
-  const latest = useRef(updater);
-  latest.current = updater;
-  useLayoutEffect(() => {
-    const again = () => {
-      const { spec, shared } = evaluate(latest.current as () => Style);
-      handle.follow(shared, again);
-      handle.apply(spec);
-    };
-    again();
+  const [handle] = useState(() => {
+    const h = new StyleHandle();
+    h.start(evaluate(updater as () => Style).spec);
+    return h;
+  });
+  useLayoutEffect(
+    () => {
+      const again = () => {
+        const { spec, shared } = evaluate(updater as () => Style);
+        handle.follow(shared, again);
+        handle.apply(spec);
+      };
+      again();
+    },
+    // As the library: without a list, every new updater counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps ?? [updater]);
+    deps ?? [updater],
+  );
   useLayoutEffect(() => () => handle.stop(), [handle]);
   return handle as unknown as S;
 }
@@ -328,17 +331,12 @@ function resolve(style: unknown): unknown {
 /** Redraws when any animated style in `style` moves; returns the plain style. */
 function useLiveStyle(style: unknown): unknown {
   const handles = handlesIn(style);
-  const key = handles.length;
-  const subscribe = React.useCallback(
-    (l: Listener) => {
-      const offs = handles.map((h) => h.subscribe(l));
-      return () => offs.forEach((o) => o());
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [key, ...handles],
-  );
-  const snapshot = () => handles.map((h) => h.getVersion()).join(',');
-  useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Children subscribe before their parent's animated styles start (effects run child first).
+  useLayoutEffect(() => {
+    const offs = handles.map((h) => h.subscribe(redraw));
+    return () => offs.forEach((o) => o());
+  });
   return handles.length ? resolve(style) : style;
 }
 
@@ -409,11 +407,20 @@ type AnimatedProps = {
 
 function animated<P extends object>(Component: React.ComponentType<P>, name: string) {
   const Wrapped = forwardRef<unknown, P & AnimatedProps>(function Animated(props, ref) {
-    const { style, entering, exiting, layout: _l, sharedTransitionTag: _s, itemLayoutAnimation: _i, ...rest } =
-      props;
+    const {
+      style,
+      entering,
+      exiting,
+      layout: _l,
+      sharedTransitionTag: _s,
+      itemLayoutAnimation: _i,
+      ...rest
+    } = props;
     const node = useRef<unknown>(null);
     const exit = useRef(exiting);
-    exit.current = exiting;
+    useLayoutEffect(() => {
+      exit.current = exiting;
+    });
     const live = useLiveStyle(style);
     useLayoutEffect(() => {
       const n = node.current;

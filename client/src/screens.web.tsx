@@ -1,0 +1,148 @@
+// The web build's pages. The first pages of a new user (splash, language) and of a signed-in
+// one (the mailbox) are in the first bundle; every other page, and what only it needs (the
+// phone field's metadata, the mail document's parser, the sign-in animations), comes as a
+// chunk of its own, fetched once the first page is up so that no step waits for the network.
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { debugError } from './debug';
+import { notices } from './platform/notices';
+import { AppText } from './ui/AppText';
+import { colors } from './ui/theme';
+
+export { splashscreen } from './screens/newscreen/splashscreen';
+export { SelectLanguage } from './screens/newscreen/SelectLan';
+export { MainEXPAge } from './screens/newscreen/MainEXPAge';
+
+type Page = React.ComponentType<object>;
+
+/** A page that arrives as a chunk; `load` is safe to call any number of times. */
+export function lazyPage(load: () => Promise<Page>): Page & { load(): Promise<Page> } {
+  let page: Page | undefined;
+  let pending: Promise<Page> | undefined;
+  const get = () =>
+    (pending ??= load().then(
+      (p) => (page = p),
+      (e: unknown) => {
+        // Not kept: the next try asks the network again.
+        pending = undefined;
+        throw e;
+      },
+    ));
+
+  function LazyPage(props: object) {
+    const [shown, setShown] = useState<Page | undefined>(() => page);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (shown) return;
+      let live = true;
+      get().then(
+        (p) => live && setShown(() => p),
+        (e: unknown) => {
+          debugError('a page failed to load', e);
+          if (!live) return;
+          setFailed(true);
+          notices.top('error', 'a11y_error_generic');
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown, attempt]);
+    if (shown) return React.createElement(shown, props);
+    if (failed) {
+      return (
+        <Retry
+          onPress={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    }
+    return <View style={styles.waiting} />;
+  }
+  return Object.assign(LazyPage, { load: get });
+}
+
+/** What stands in place of a page whose chunk did not arrive: the error, and a new try on a tap. */
+function Retry(props: { onPress(): void }) {
+  const { t } = useTranslation();
+  return (
+    <Pressable
+      testID="page-load-failed"
+      accessibilityRole="button"
+      accessibilityLabel={t('a11y_error_generic')}
+      onPress={props.onPress}
+      style={styles.retry}
+    >
+      <AppText style={styles.retryText}>{t('a11y_error_generic')}</AppText>
+    </Pressable>
+  );
+}
+
+export const Loginpage = lazyPage(() =>
+  import('./screens/newscreen/Loginpage').then((m) => m.Loginpage as Page),
+);
+export const ShowMailScreen = lazyPage(() =>
+  import('./screens/newscreen/ShowMailScreen').then((m) => m.ShowMailScreen as Page),
+);
+export const ShowPrivcyScreen = lazyPage(() =>
+  import('./screens/newscreen/ShowPrivcyScreen').then((m) => m.ShowPrivcyScreen as Page),
+);
+export const ProfileScreen = lazyPage(() =>
+  import('./screens/newscreen/ProfileScreen').then((m) => m.ProfileScreen as Page),
+);
+export const SettingScreen = lazyPage(() =>
+  import('./screens/newscreen/SettingScreen').then((m) => m.SettingScreen as Page),
+);
+
+/** The pages each first page leads to, the likeliest first. */
+const NEXT: Record<string, readonly { load(): Promise<Page> }[]> = {
+  SelectLanguage: [Loginpage, ShowPrivcyScreen, ShowMailScreen, ProfileScreen, SettingScreen],
+  Loginpage: [ShowPrivcyScreen, ShowMailScreen, ProfileScreen, SettingScreen],
+  MainEXPAge: [ShowMailScreen, ProfileScreen, SettingScreen, ShowPrivcyScreen, Loginpage],
+};
+
+let prefetching = false;
+
+/**
+ * Fetches the later pages once the first page after the splash is up, one chunk at a time
+ * in idle moments, so that the first page's own pictures and drawing go first.
+ */
+export function prefetchScreens(shown: string): void {
+  const next = NEXT[shown];
+  if (prefetching || !next) return;
+  prefetching = true;
+  const idle = (f: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(f, { timeout: 2000 }) : setTimeout(f, 50);
+  const one = (i: number) => {
+    const page = next[i];
+    if (!page) return;
+    idle(() => {
+      page.load().then(
+        () => one(i + 1),
+        // Offline or a deploy in between: the page tries again when it is opened.
+        () => one(i + 1),
+      );
+    });
+  };
+  setTimeout(() => one(0), PREFETCH_DELAY_MS);
+}
+
+/** After the first page's pictures have had their start. */
+const PREFETCH_DELAY_MS = 500;
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1 },
+  retry: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.background,
+  },
+  retryText: { color: colors.text, fontSize: 16, textAlign: 'center' },
+});
