@@ -1,14 +1,9 @@
 import { createInstance, i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import en from '../assets/translations/en.json';
-import fa from '../assets/translations/fa.json';
-import es from '../assets/translations/es.json';
-import tr from '../assets/translations/tr.json';
-import ar from '../assets/translations/ar.json';
-import az from '../assets/translations/az.json';
 import { deviceLocaleTags } from './platform/locale';
 import { defaultStore, KeyValueStore } from './platform/storage';
+import { loadTranslation, type Texts } from './translations';
 import { debugError, isDevBuild } from './debug';
 
 export const supportedLocales = ['en', 'fa', 'es', 'tr', 'ar', 'az'] as const;
@@ -20,8 +15,6 @@ export const LANGUAGE_KEY = 'velmorin.language';
 
 /** The app's one localisation instance. */
 export const i18next: I18n = createInstance();
-
-export const translations: Record<Language, Record<string, string>> = { en, fa, es, tr, ar, az };
 
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (supportedLocales as readonly string[]).includes(value);
@@ -51,12 +44,19 @@ export async function initLocalization(
   } catch {
     saved = undefined;
   }
-  const lng = chooseStartLanguage(saved, tags);
-  const resources = Object.fromEntries(
-    supportedLocales.map((code) => [code, { translation: translations[code] }]),
-  );
+  let lng = chooseStartLanguage(saved, tags);
+  // Only the language in use is loaded; another one comes when it is chosen.
+  let texts: Texts = {};
+  try {
+    texts = await loadTranslation(lng);
+  } catch (e) {
+    debugError('the texts of the start language failed to load', e);
+    lng = fallbackLocale;
+    texts = await loadTranslation(lng).catch(() => ({}));
+  }
   await i18next.use(initReactI18next).init({
-    resources,
+    resources: { [lng]: { translation: texts } },
+    partialBundledLanguages: true,
     lng,
     fallbackLng: fallbackLocale,
     supportedLngs: [...supportedLocales],
@@ -72,14 +72,26 @@ export async function initLocalization(
   return i18next;
 }
 
-/** Switches the interface language at run time and saves it for the next start. */
-export async function setLanguage(code: Language): Promise<void> {
+/**
+ * Switches the interface language at run time and saves it for the next start. False when its
+ * texts could not be loaded (offline before they were ever fetched): nothing changes then.
+ */
+export async function setLanguage(code: Language): Promise<boolean> {
+  try {
+    if (!i18next.hasResourceBundle(code, 'translation')) {
+      i18next.addResourceBundle(code, 'translation', await loadTranslation(code));
+    }
+  } catch (e) {
+    debugError('the texts of a language failed to load', e);
+    return false;
+  }
   void languageStore.set(LANGUAGE_KEY, code);
   try {
     await i18next.changeLanguage(code);
   } catch (e) {
     debugError('language change failed', e);
   }
+  return true;
 }
 
 export function currentLanguage(): Language {
@@ -90,4 +102,3 @@ export function currentLanguage(): Language {
 export function t(key: string): string {
   return i18next.t(key);
 }
-

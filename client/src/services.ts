@@ -31,7 +31,12 @@ export const appServices: AppServices = {
   links,
   push,
   store: defaultStore,
-  language: { current: currentLanguage, set: setLanguage },
+  language: {
+    current: currentLanguage,
+    set: async (code) => {
+      if (!(await setLanguage(code))) notices.top('error', 'a11y_error_generic');
+    },
+  },
   api: (owner) => new ApiHelper(owner),
 };
 

@@ -1,4 +1,6 @@
-import { chooseStartLanguage, currentLanguage, i18next, initLocalization, LANGUAGE_KEY, setLanguage, supportedLocales, translations } from '../src/i18n';
+import { chooseStartLanguage, currentLanguage, i18next, initLocalization, LANGUAGE_KEY, setLanguage, supportedLocales } from '../src/i18n';
+import * as texts from '../src/translations';
+import { translations } from '../src/translations';
 import { memoryStore } from './support/store';
 
 describe('start language', () => {
@@ -24,6 +26,33 @@ describe('start language', () => {
     await store.flush();
     expect(disk.get(LANGUAGE_KEY)).toBe('ar');
     expect([...disk.keys()]).toEqual([LANGUAGE_KEY]);
+  });
+
+  it('loads only the start language, another one when it is chosen, and keeps the old one when that fails', async () => {
+    const load = jest.spyOn(texts, 'loadTranslation');
+    const { store, disk } = memoryStore({ [LANGUAGE_KEY]: 'fa' });
+    await initLocalization(store, ['en']);
+    expect(load.mock.calls).toEqual([['fa']]);
+    expect(i18next.hasResourceBundle('en', 'translation')).toBe(false);
+    expect(i18next.t('splash_subtitle')).toBe(translations.fa.splash_subtitle);
+
+    load.mockRejectedValueOnce(new Error('offline'));
+    await expect(setLanguage('es')).resolves.toBe(false);
+    expect(currentLanguage()).toBe('fa');
+    await expect(setLanguage('es')).resolves.toBe(true);
+    expect(i18next.t('splash_subtitle')).toBe(translations.es.splash_subtitle);
+    await store.flush();
+    expect(disk.get(LANGUAGE_KEY)).toBe('es');
+    load.mockRestore();
+  });
+
+  it('starts in English when the texts of the start language do not arrive', async () => {
+    const load = jest.spyOn(texts, 'loadTranslation').mockRejectedValueOnce(new Error('offline'));
+    const { store } = memoryStore({ [LANGUAGE_KEY]: 'tr' });
+    await initLocalization(store, []);
+    expect(currentLanguage()).toBe('en');
+    expect(i18next.t('splash_subtitle')).toBe(translations.en.splash_subtitle);
+    load.mockRestore();
   });
 
   it('shows the key itself for a missing translation in development', async () => {
