@@ -10,7 +10,19 @@ import { ESLint } from 'eslint';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const client = new ESLint({ cwd: path.join(root, 'client') });
-const repo = new ESLint({ cwd: root });
+// A planted file is not on disk, so no tsconfig holds it: the rules that need types are left out.
+const repo = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    files: ['**/planted.ts'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+    },
+  },
+});
 
 // A real module of each service room, whatever its files are called today.
 const someModule = (room) => {
