@@ -11,7 +11,7 @@ import { MailParseQueue } from './mail/parse.ts';
 import type { Settings } from './settings.ts';
 import { GroupCommitter } from './smtp/group-commit.ts';
 import { ReceiverPool, receiverOptions, storeBackend } from './smtp/pool.ts';
-import { createReceiver } from './smtp/receiver.mjs';
+import { createReceiver } from './smtp/receiver.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 

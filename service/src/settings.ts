@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 import { openFileLimit } from './http/connections.ts';
-import { MAX_DEPTH, MAX_PARTS } from './mail/mime-repair.mjs';
+import { MAX_DEPTH, MAX_PARTS } from './mail/mime-repair.ts';
 
 export type Channel = 'email' | 'sms';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseMail } from '../src/mail/mail-fields.mjs';
-import { limitParts, normaliseLineEndings } from '../src/mail/mime-repair.mjs';
+import { parseMail } from '../src/mail/mail-fields.ts';
+import { limitParts, normaliseLineEndings } from '../src/mail/mime-repair.ts';
 import { createAddress, registerEmailUser, startTestService } from './helpers.ts';
 import { RawSmtp } from './raw-smtp.ts';
 

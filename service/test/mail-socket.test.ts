@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { decodeAnswer, decodeMail, encodeAnswer, encodeMail, readFrames } from '../src/store/mail-socket.mjs';
+import { decodeAnswer, decodeMail, encodeAnswer, encodeMail, readFrames } from '../src/store/mail-socket.ts';
 
 function fakeSocket() {
   const sock = Object.assign(new EventEmitter(), { destroyed: false, destroy: () => (sock.destroyed = true) });

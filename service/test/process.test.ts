@@ -1,6 +1,7 @@
 // The service as a separate process: a whole journey through the app's protocol,
 // a clean stop on SIGTERM, and accepted mail surviving kill -9.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import nodemailer from 'nodemailer';
@@ -28,11 +29,35 @@ function groupAlive(s: Spawned): boolean {
   }
 }
 
+/** The command lines of the node processes in the group of `s` (npm's, started detached). */
+function nodesOfGroup(s: Spawned): string[] {
+  const lines: string[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      // pgrp is the 5th field, the 3rd after the command name in brackets.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== s.proc.pid) continue;
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+      if (/\bnode\b/.test(cmd) && !/npm/.test(cmd)) lines.push(cmd);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
+
 describe('the service process', () => {
-  it('serves a whole journey through the protocol and stops cleanly on SIGTERM', { timeout: 90_000 }, async () => {
+  it('serves a whole journey through the protocol and stops cleanly on SIGTERM', { timeout: 120_000 }, async () => {
     const dataDir = tempDir();
-    const s = await spawnService({ DATA_DIR: dataDir, DEV_OUTBOX: '1' }, 'npm');
+    // A receiver process, so that every thread and process of the service runs as it does in production.
+    const s = await spawnService({ DATA_DIR: dataDir, DEV_OUTBOX: '1', SMTP_WORKERS: '1' }, 'npm');
     after(() => killGroup(s, 'SIGKILL'));
+    // What `npm run serve` starts is the compiled service and its compiled receiver, without tsx.
+    const nodes = nodesOfGroup(s);
+    assert.ok(nodes.some((c) => c.includes('dist/main.js')), nodes.join('\n'));
+    assert.ok(nodes.some((c) => c.includes('dist/smtp/worker.js')), nodes.join('\n'));
+    assert.ok(!nodes.some((c) => c.includes('tsx')), nodes.join('\n'));
     const post = (p: string, f: Record<string, string>) => postForm(base, p, f);
 
     // Configuration: where the operations live.

@@ -21,7 +21,8 @@ export interface Spawned {
 
 /**
  * `how` = "node": node with the tsx loader, one process (kill -9 hits the service itself);
- * "npm": `npm run serve --workspace service` from the repository root, in its own process group.
+ * "npm": `npm run serve --workspace service` from the repository root (the compiled service, built first
+ * when its sources are newer), in its own process group.
  */
 export async function spawnService(env: Record<string, string>, how: 'node' | 'npm' = 'node'): Promise<Spawned> {
   const fullEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', SMTP_PORT: '0', LOG_LEVEL: 'warn', ...env };

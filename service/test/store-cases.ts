@@ -2,7 +2,7 @@
 // (store-contract.test.ts for SQLite, postgres-store.test.ts for PostgreSQL).
 import assert from 'node:assert/strict';
 import { defaultLimits } from '../src/codes/codes.ts';
-import { mailRecordJson, wellFormedFields } from '../src/store/mail-json.mjs';
+import { mailRecordJson, wellFormedFields } from '../src/store/mail-json.ts';
 import type { CodeLimits, IncomingMail, ParsedFields, Store, UserRecord } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 

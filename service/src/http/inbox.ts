@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
-import { inboxAnswerJson } from '../store/mail-json.mjs';
+import { inboxAnswerJson } from '../store/mail-json.ts';
 import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field, type Form } from './form.ts';

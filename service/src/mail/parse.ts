@@ -1,10 +1,10 @@
 // Parsing stored mail on the main thread: on demand, when an inbox is read before the
 // background has reached a mail, and as the background for a store without its own.
 import type { Logger } from 'pino';
-import { parseMail } from './mail-fields.mjs';
+import { parseMail } from './mail-fields.ts';
 import type { ParsedFields, Store } from '../store/types.ts';
 
-export { escapeHtml, fallbackFields, parseMail } from './mail-fields.mjs';
+export { escapeHtml, fallbackFields, parseMail } from './mail-fields.ts';
 
 /**
  * Parses stored mails on demand when an inbox is read before the background has

@@ -1,14 +1,18 @@
-// SMTP sessions spread over receiver processes (worker.mjs), so that mail intake uses
+// SMTP sessions spread over receiver processes (worker.ts), so that mail intake uses
 // more than one core. The service listens itself and hands each connection to the
 // process with the fewest; every address lookup and every mail comes back here, to
 // the one store and its group commit.
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
+import { forkEntry } from '../entries.ts';
 import type { Settings } from '../settings.ts';
-import type { IncomingMail, Store } from '../store/types.ts';
+import type { Store } from '../store/types.ts';
 import type { GroupCommitter } from './group-commit.ts';
-import { CLOSE_TIMEOUT_MS, type ReceiverBackend, type ReceiverOptions } from './receiver.mjs';
+import { CLOSE_TIMEOUT_MS, type ReceiverBackend, type ReceiverOptions } from './receiver.ts';
+import type { ToPrimary, ToWorker } from './receiver-messages.ts';
+
+export type { ToPrimary, ToWorker, WireMail } from './receiver-messages.ts';
 
 export function receiverOptions(settings: Settings): ReceiverOptions {
   return {
@@ -28,22 +32,6 @@ export function storeBackend(store: Store, committer: GroupCommitter): ReceiverB
   };
 }
 
-export type ToWorker =
-  | { t: 'start'; options: ReceiverOptions; rememberAddresses: boolean; mailSocket?: string }
-  | { t: 'conn' }
-  | { t: 'answer'; id: number; value: boolean; error?: string }
-  | { t: 'forget'; address?: string }
-  | { t: 'close' };
-export type ToPrimary =
-  | { t: 'ready' }
-  | { t: 'rcpt'; id: number; address: string }
-  | { t: 'mail'; id: number; mail: WireMail }
-  | { t: 'gone' }
-  | { t: 'log'; level: 'error' | 'warn'; obj: object; msg: string };
-
-/** A mail as it crosses the IPC channel: JSON, so the raw bytes travel as a latin1 string. */
-export type WireMail = Omit<IncomingMail, 'raw'> & { raw: string };
-
 interface Receiver {
   child: ChildProcess;
   /** answers gathered in this turn of the event loop, sent as one message */
@@ -54,7 +42,7 @@ interface Receiver {
 }
 
 const START_TIMEOUT_MS = 20_000;
-const WORKER_FILE = new URL('./worker.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./worker', import.meta.url);
 
 export class ReceiverPool {
   private readonly receivers: Receiver[] = [];
@@ -94,7 +82,7 @@ export class ReceiverPool {
   private spawn(): Promise<void> {
     // RECEIVER_NODE_ARGS, e.g. "--cpu-prof", for profiling the receivers.
     const execArgv = process.env.RECEIVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-    const child = fork(WORKER_FILE, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = forkEntry(WORKER_ENTRY, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let exited!: () => void;
     const r: Receiver = {
       child,

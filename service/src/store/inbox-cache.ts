@@ -1,9 +1,9 @@
 // Finished "getMailInbox" answers, kept until their inbox changes: a repeated read is a
 // lookup, an owner check and the same bytes sent again. Whether an answer is still
-// current is told by the change counters the writer shares (inbox-generations.mjs), so
+// current is told by the change counters the writer shares (inbox-generations.ts), so
 // it holds for a change the moment it starts, without waiting for any message. Only
 // for a store one process owns: another process's writes would not count here.
-import { slotOf } from './inbox-generations.mjs';
+import { slotOf } from './inbox-generations.ts';
 
 interface Kept {
   owner: string;

@@ -54,7 +54,7 @@ export const postgresMigrations: string[] = [
   CREATE TABLE deliveries (
     address text NOT NULL REFERENCES addresses(email) ON DELETE CASCADE,
     message_id bigint NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-    -- the inbox record, serialised once when the mail is parsed (see mail-json.mjs)
+    -- the inbox record, serialised once when the mail is parsed (see mail-json.ts)
     record text,
     PRIMARY KEY (address, message_id)
   );

@@ -2,10 +2,11 @@
 // Same contract as the SQLite store; where SQLite is safe because one process
 // writes at a time, this one relies on unique constraints with ON CONFLICT, row
 // locks and per-identity advisory locks held for one transaction.
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { isMailId, saveParsedFields, transaction } from './postgres-save.mjs';
+import { startThread } from '../entries.ts';
+import { isMailId, saveParsedFields, transaction } from './postgres-save.ts';
 import { postgresMigrations } from './postgres-schema.ts';
+import type { PostgresParserData, ToPostgresParser } from './thread-messages.ts';
 import type {
   AddressRecord,
   CheckOutcome,
@@ -151,8 +152,10 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
 
   const tx = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, fn);
 
-  // Committed mail is parsed on a thread of its own (see postgres-parser.mjs).
-  const parser = new Worker(new URL('./postgres-parser.mjs', import.meta.url), { workerData: { connectionString } });
+  // Committed mail is parsed on a thread of its own (see postgres-parser.ts).
+  const parser = startThread(new URL('./postgres-parser', import.meta.url), {
+    workerData: { connectionString } satisfies PostgresParserData,
+  });
   parser.on('error', () => {
     // Mail it has not reached is parsed on demand or at the next start.
   });
@@ -190,7 +193,7 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
           g.resolve(ids.slice(k, k + g.mails.length));
           k += g.mails.length;
         }
-        parser.postMessage({ type: 'committed', ids: ids.flat() });
+        parser.postMessage({ type: 'committed', ids: ids.flat() } satisfies ToPostgresParser);
       } catch (err) {
         for (const g of group) g.reject(err as Error);
       }
@@ -497,7 +500,7 @@ export async function openPostgresStore(connectionString: string, opts: Postgres
           };
           parser.once('message', done);
           parser.once('exit', done);
-          parser.postMessage({ type: 'close' });
+          parser.postMessage({ type: 'close' } satisfies ToPostgresParser);
         });
         await parser.terminate();
         await pool.end();

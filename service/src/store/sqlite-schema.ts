@@ -2,7 +2,7 @@
 // PRAGMA user_version records how far a database file has come. Never edit a
 // released entry: add a new one. An entry is SQL, or a step that needs code.
 import type Database from 'better-sqlite3';
-import { mailRecordJson } from './mail-json.mjs';
+import { mailRecordJson } from './mail-json.ts';
 
 export type Migration = string | ((db: Database.Database) => void);
 
@@ -83,7 +83,7 @@ export const sqliteMigrations: Migration[] = [
     uid TEXT NOT NULL
   );
   `,
-  // Each delivery's inbox record, serialised once (see mail-json.mjs) and kept beside
+  // Each delivery's inbox record, serialised once (see mail-json.ts) and kept beside
   // the delivery so that an inbox is one range of one index; NULL until parsed. Mail
   // parsed before this version gets its records here.
   (db) => {

@@ -1,11 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { startThread } from '../entries.ts';
 import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
-import { newGenerations } from './inbox-generations.mjs';
+import { newGenerations } from './inbox-generations.ts';
 import { sqliteMigrations } from './sqlite-schema.ts';
+import type {
+  CheckpointerData,
+  FromReader,
+  FromWriter,
+  InboxRead,
+  InboxReadAnswer,
+  ParserData,
+  ReaderData,
+  ToCheckpointer,
+  ToReader,
+  ToWriter,
+  WriterData,
+} from './thread-messages.ts';
 import type {
   AddressRecord,
   CheckOutcome,
@@ -95,45 +109,31 @@ export function migrate(db: Database.Database): void {
 }
 
 const KNOWN_ADDRESSES_MAX = 100_000;
-// Inbox reads run on threads of their own (sqlite-reader.mjs), beside the main thread.
+// Inbox reads run on threads of their own (sqlite-reader.ts), beside the main thread.
 const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const READS_PER_WAKE = 8;
 
-/** A whole answer as a reader found it: no owner when there is no such address. */
-interface AnswerRead {
-  owner: string | null;
-  /** mail not parsed yet: the caller makes the answer itself */
-  unparsed?: boolean;
-  bytes?: Uint8Array;
-}
 interface ReaderPool {
-  read(address: string, userid: string, limit: number, answer: false): Promise<(string | null)[]>;
-  read(address: string, userid: string, limit: number, answer: true): Promise<AnswerRead>;
+  read(address: string, userid: string, limit: number, answer: boolean): Promise<InboxReadAnswer>;
   close(): Promise<void>;
 }
 
-interface Read {
-  seq: number;
-  address: string;
-  userid: string;
-  limit: number;
-  answer: boolean;
-}
-type Answer = { seq: number; records?: (string | null)[]; owner?: string | null; error?: string };
+const READER = new URL('./sqlite-reader', import.meta.url);
 
 function readerPool(file: string, size: number): ReaderPool {
   let seq = 0;
-  const waiting = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (r: InboxReadAnswer) => void; reject: (e: Error) => void }>();
   const threads = Array.from({ length: size }, () => {
-    const worker = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
+    const worker = startThread(READER, { workerData: { file } satisfies ReaderData });
     const t = { worker, inflight: new Set<number>(), dead: false };
-    worker.on('message', (m: { answers?: Answer[] }) => {
-      for (const a of m.answers ?? []) {
+    worker.on('message', (m: FromReader) => {
+      if (m.type !== 'answers') return;
+      for (const a of m.answers) {
         const w = waiting.get(a.seq);
         waiting.delete(a.seq);
         t.inflight.delete(a.seq);
         if (a.error !== undefined) w?.reject(new Error(a.error));
-        else w?.resolve(a.records ?? a);
+        else w?.resolve(a);
       }
     });
     const stopped = (err: Error) => {
@@ -151,7 +151,7 @@ function readerPool(file: string, size: number): ReaderPool {
   // The reads of one turn go out together, spread over the readers: one message (and
   // one wake-up) per reader instead of one per read. A few reads go to one reader only:
   // waking a thread costs the main thread about as much as a read costs the reader.
-  let queued: Read[] = [];
+  let queued: InboxRead[] = [];
   let scheduled = false;
   const send = () => {
     scheduled = false;
@@ -171,11 +171,11 @@ function readerPool(file: string, size: number): ReaderPool {
       const t = order[k]!;
       const part = reads.slice(i, i + per);
       for (const r of part) t.inflight.add(r.seq);
-      t.worker.postMessage({ reads: part });
+      t.worker.postMessage({ type: 'reads', reads: part } satisfies ToReader);
     }
   };
   return {
-    read(address: string, userid: string, limit: number, answer: boolean): Promise<any> {
+    read(address, userid, limit, answer) {
       const n = ++seq;
       return new Promise((resolve, reject) => {
         waiting.set(n, { resolve, reject });
@@ -196,6 +196,8 @@ function readerPool(file: string, size: number): ReaderPool {
  * The checkpointer thread, started again should it ever fail: without it the log would
  * only grow, as no other connection copies it back.
  */
+const CHECKPOINTER = new URL('./sqlite-checkpointer', import.meta.url);
+
 function keepCheckpointing(file: string, restartPages: number | undefined, writer: Worker) {
   let closing = false;
   let worker: Worker | undefined;
@@ -203,9 +205,9 @@ function keepCheckpointing(file: string, restartPages: number | undefined, write
   const start = () => {
     // A new channel to the writer each time, so that one left by a failed thread is gone.
     const { port1: writerPort, port2: checkpointerPort } = new MessageChannel();
-    writer.postMessage({ type: 'checkpointer', port: checkpointerPort }, [checkpointerPort]);
-    const w = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
-      workerData: { file, restartPages, writerPort },
+    writer.postMessage({ type: 'checkpointer', port: checkpointerPort } satisfies ToWriter, [checkpointerPort]);
+    const w = startThread(CHECKPOINTER, {
+      workerData: { file, restartPages, writerPort } satisfies CheckpointerData,
       transferList: [writerPort],
     });
     worker = w;
@@ -225,7 +227,7 @@ function keepCheckpointing(file: string, restartPages: number | undefined, write
       await new Promise<void>((resolve) => {
         w.once('message', () => resolve());
         w.once('exit', () => resolve());
-        w.postMessage({ type: 'close' });
+        w.postMessage({ type: 'close' } satisfies ToCheckpointer);
       });
       await w.terminate();
     },
@@ -285,7 +287,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // The checkpointer thread copies the log into the file (sqlite-checkpointer.mjs).
+  // The checkpointer thread copies the log into the file (sqlite-checkpointer.ts).
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   migrate(db);
@@ -358,19 +360,26 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ping: db.prepare('SELECT 1'),
   };
 
-  // Mail is written by a worker thread with its own connection (see sqlite-writer.mjs),
-  // and parsed by another (sqlite-parser.mjs); the two talk to each other directly.
+  // Mail is written by a worker thread with its own connection (see sqlite-writer.ts),
+  // and parsed by another (sqlite-parser.ts); the two talk to each other directly.
   const { port1: writerSide, port2: parserSide } = new MessageChannel();
   const generations = newGenerations();
   const answers = new InboxCache(generations, options.inboxCacheBytes ?? INBOX_CACHE_BYTES);
   const socket = options.mailSocket ? mailSocketPath(dataDir) : undefined;
   const mailSocket = socket?.path;
-  const writer = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-    workerData: { file, synchronous: 'FULL', parserPort: writerSide, generations, mailSocket, walSizeLimit: WAL_SIZE_LIMIT },
+  const writer = startThread(new URL('./sqlite-writer', import.meta.url), {
+    workerData: {
+      file,
+      synchronous: 'FULL',
+      parserPort: writerSide,
+      generations,
+      mailSocket,
+      walSizeLimit: WAL_SIZE_LIMIT,
+    } satisfies WriterData,
     transferList: [writerSide],
   });
-  const parserThread = new Worker(new URL('./sqlite-parser.mjs', import.meta.url), {
-    workerData: { file, port: parserSide, maxQueued: options.parserQueue },
+  const parserThread = startThread(new URL('./sqlite-parser', import.meta.url), {
+    workerData: { file, port: parserSide, maxQueued: options.parserQueue } satisfies ParserData,
     transferList: [parserSide],
   });
   parserThread.on('error', () => {
@@ -380,7 +389,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const waiting = new Map<number, { resolve: (ids: string[][]) => void; reject: (e: Error) => void }>();
   let seq = 0;
   let writerError: Error | undefined;
-  writer.on('message', (m: { type: string; seq: number; ids?: string[][]; error?: string }) => {
+  writer.on('message', (m: FromWriter) => {
     if (m.type !== 'done') return;
     const w = waiting.get(m.seq);
     waiting.delete(m.seq);
@@ -393,12 +402,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     waiting.clear();
   };
   writer.on('error', failAll);
-  const toWriter = (msg: Record<string, unknown>): Promise<string[][]> => {
+  type Request = Extract<ToWriter, { seq: number }>;
+  type Unnumbered<R> = R extends Request ? Omit<R, 'seq'> : never;
+  const toWriter = (msg: Unnumbered<Request>): Promise<string[][]> => {
     if (writerError) return Promise.reject(writerError);
     return new Promise((resolve, reject) => {
       const n = ++seq;
       waiting.set(n, { resolve, reject });
-      writer.postMessage({ ...msg, seq: n });
+      writer.postMessage({ ...msg, seq: n } as Request);
     });
   };
   writer.on('exit', () => failAll(new Error('mail writer stopped')));
@@ -525,7 +536,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return q.inbox.all(address, userid, limit).map(toMail);
     },
     async inboxRecords(address, userid, limit) {
-      return readers.read(address, userid, limit, false);
+      return (await readers.read(address, userid, limit, false)).records ?? [];
     },
     keptInboxAnswer(address, userid, limit) {
       return answers.get(address, userid, limit);
@@ -586,7 +597,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       await new Promise<void>((resolve) => {
         writer.once('message', () => resolve());
         writer.once('exit', () => resolve());
-        writer.postMessage({ type: 'close' });
+        writer.postMessage({ type: 'close' } satisfies ToWriter);
       });
       await writer.terminate();
       await parserThread.terminate();

@@ -5,17 +5,15 @@
 // touches an address and 1 after it (odd: a change is under way); the main thread, whose
 // own writes are done within one turn, adds 2. An answer read while a slot keeps one even
 // value is the state at that value, and stays current while the slot keeps it.
-// Plain JavaScript: the writer thread imports it too.
 
 export const SLOTS = 1 << 16;
 
-/** @returns {Int32Array} */
-export function newGenerations() {
+export function newGenerations(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4 * (SLOTS + 1)));
 }
 
-/** The slot of an address (never 0). @param {string} address */
-export function slotOf(address) {
+/** The slot of an address (never 0). */
+export function slotOf(address: string): number {
   // FNV-1a over the UTF-16 code units.
   let h = 0x811c9dc5;
   for (let i = 0; i < address.length; i++) {
@@ -28,14 +26,10 @@ export function slotOf(address) {
 /**
  * The writer's side: marks the slots of the addresses a transaction touches as changing,
  * once each, and marks them changed when `fn` has returned or thrown.
- * @template T
- * @param {Int32Array} gens
- * @param {(touch: (address: string) => void) => T} fn
- * @returns {T}
  */
-export function changing(gens, fn) {
-  const slots = new Set();
-  const touch = (address) => {
+export function changing<T>(gens: Int32Array, fn: (touch: (address: string) => void) => T): T {
+  const slots = new Set<number>();
+  const touch = (address: string) => {
     const s = slotOf(address);
     if (slots.has(s)) return;
     slots.add(s);

@@ -1,11 +1,13 @@
-// The local socket on which receiver processes (smtp/worker.mjs) hand mail straight to
-// the writer thread (sqlite-writer.mjs). Everything on it is a frame: [u32 length of the
+// The local socket on which receiver processes (smtp/worker.ts) hand mail straight to
+// the writer thread (sqlite-writer.ts). Both sides use this module's frames only. Everything on it is a frame: [u32 length of the
 // rest][the rest]. A mail is [u32 id][u32 header length][header JSON][raw mail]; its
 // answer is [u32 id][error text], an empty error meaning stored.
+import type { Socket } from 'node:net';
+import type { IncomingMail } from './types.ts';
 
 const MAX_FRAME = 2 ** 31;
 
-function frame(parts) {
+function frame(parts: Buffer[]): Buffer {
   const head = Buffer.allocUnsafe(4);
   head.writeUInt32BE(
     parts.reduce((n, p) => n + p.length, 0),
@@ -15,25 +17,29 @@ function frame(parts) {
 }
 
 /** Calls `onFrame` with each whole frame the socket brings; a malformed stream is closed. */
-export function readFrames(sock, onFrame) {
-  let chunks = [];
+export function readFrames(sock: Socket, onFrame: (frame: Buffer) => void): void {
+  let chunks: Buffer[] = [];
   let buffered = 0;
   // Chunks are joined only once they hold what the next frame needs, so a large mail
   // arriving in many pieces is copied once.
   let need = 4;
-  sock.on('data', (chunk) => {
+  sock.on('data', (chunk: Buffer) => {
     chunks.push(chunk);
     buffered += chunk.length;
     if (buffered < need) return;
     let all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, buffered);
     while (all.length >= 4) {
       const length = all.readUInt32BE(0);
-      if (length > MAX_FRAME) return sock.destroy();
+      if (length > MAX_FRAME) {
+        sock.destroy();
+        return;
+      }
       if (all.length < 4 + length) break;
       try {
         onFrame(all.subarray(4, 4 + length));
       } catch {
-        return sock.destroy();
+        sock.destroy();
+        return;
       }
       all = all.subarray(4 + length);
     }
@@ -43,7 +49,7 @@ export function readFrames(sock, onFrame) {
   });
 }
 
-export function encodeMail(id, mail) {
+export function encodeMail(id: number, mail: IncomingMail): Buffer {
   const header = Buffer.from(
     JSON.stringify({
       recipients: mail.recipients,
@@ -57,9 +63,9 @@ export function encodeMail(id, mail) {
   return frame([ids, header, mail.raw]);
 }
 
-export function decodeMail(f) {
+export function decodeMail(f: Buffer): { id: number; mail: IncomingMail } {
   const headerLength = f.readUInt32BE(4);
-  const header = JSON.parse(f.toString('utf8', 8, 8 + headerLength));
+  const header = JSON.parse(f.toString('utf8', 8, 8 + headerLength)) as Omit<IncomingMail, 'raw'>;
   return {
     id: f.readUInt32BE(0),
     mail: {
@@ -71,12 +77,12 @@ export function decodeMail(f) {
   };
 }
 
-export function encodeAnswer(id, error) {
+export function encodeAnswer(id: number, error: string): Buffer {
   const head = Buffer.allocUnsafe(4);
   head.writeUInt32BE(id, 0);
   return frame(error ? [head, Buffer.from(error)] : [head]);
 }
 
-export function decodeAnswer(f) {
+export function decodeAnswer(f: Buffer): { id: number; error: string } {
   return { id: f.readUInt32BE(0), error: f.toString('utf8', 4) };
 }

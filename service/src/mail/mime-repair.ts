@@ -1,10 +1,14 @@
 // Mail as strangers really send it, made readable before and after the MIME parser:
 // line endings of any kind, no header block, multipart structures that cannot be
-// followed, and trees of parts too many or too deep to be worth walking. Plain
-// JavaScript, because the parser thread imports it too.
+// followed, and trees of parts too many or too deep to be worth walking.
 
 export const MAX_PARTS = 200;
 export const MAX_DEPTH = 16;
+
+export interface PartLimits {
+  maxParts?: number;
+  maxDepth?: number;
+}
 
 const CR = 13;
 const LF = 10;
@@ -13,10 +17,8 @@ const LF = 10;
  * Every bare CR and bare LF made CRLF, so that the parser finds the header block and its
  * lines: a mail written with old Mac or Unix line endings still has its subject and body.
  * Returns the same buffer when there is nothing to change.
- * @param {Buffer} raw
- * @returns {Buffer}
  */
-export function normaliseLineEndings(raw) {
+export function normaliseLineEndings(raw: Buffer): Buffer {
   let bare = 0;
   for (let i = raw.indexOf(CR); i !== -1; i = raw.indexOf(CR, i + 1)) if (raw[i + 1] !== LF) bare++;
   for (let i = raw.indexOf(LF); i !== -1; i = raw.indexOf(LF, i + 1))
@@ -25,7 +27,7 @@ export function normaliseLineEndings(raw) {
   const out = Buffer.allocUnsafe(raw.length + bare);
   let o = 0;
   for (let i = 0; i < raw.length; i++) {
-    const b = raw[i];
+    const b = raw[i]!;
     if (b === CR) {
       out[o++] = CR;
       out[o++] = LF;
@@ -44,9 +46,9 @@ const HEADER_LINE = /^[\x21-\x39\x3b-\x7e]+:/;
 /**
  * Whether the mail starts with a header field at all. One that does not (text typed
  * straight after DATA) is all body: the parser would eat its first paragraph as headers.
- * @param {Buffer} raw with CRLF line endings
+ * `raw` has CRLF line endings.
  */
-export function hasHeaderBlock(raw) {
+export function hasHeaderBlock(raw: Buffer): boolean {
   const end = raw.indexOf(CR);
   const first = raw
     .subarray(0, end === -1 ? Math.min(raw.length, 1000) : Math.min(end, 1000))
@@ -58,7 +60,7 @@ const BOUNDARY = /boundary\s*=\s*(?:"([^"]*)"|([^\s;]+))/i;
 const MULTIPART = /^content-type:\s*multipart\//im;
 
 /** The boundary a header block declares for its parts, if it is a multipart with one. */
-function boundaryOf(head) {
+function boundaryOf(head: string): string | undefined {
   // Folded lines unfolded: the parameter may stand on a line of its own.
   const unfolded = head.replace(/\r\n[ \t]+/g, ' ');
   if (!MULTIPART.test(unfolded)) return undefined;
@@ -72,18 +74,14 @@ function boundaryOf(head) {
  * The mail cut before its part number `maxParts` + 1, and before any multipart nested
  * deeper than `maxDepth`, with every multipart still open closed, so that the parser
  * shows the parts before the limit instead of giving up on the whole mail. Returns the
- * same buffer when the mail is within the limits.
- * @param {Buffer} raw with CRLF line endings
- * @param {{ maxParts?: number, maxDepth?: number }} [limits]
- * @returns {{ raw: Buffer, cut: boolean }}
+ * same buffer when the mail is within the limits. `raw` has CRLF line endings.
  */
-export function limitParts(raw, limits = {}) {
+export function limitParts(raw: Buffer, limits: PartLimits = {}): { raw: Buffer; cut: boolean } {
   const maxParts = limits.maxParts ?? MAX_PARTS;
   const maxDepth = limits.maxDepth ?? MAX_DEPTH;
   // latin1 keeps one character per byte, so offsets are byte offsets.
   const s = raw.toString('latin1');
-  /** @type {string[]} */
-  const open = [];
+  const open: string[] = [];
   let parts = 0;
   let inHead = true;
   let headStart = 0;
@@ -107,7 +105,7 @@ export function limitParts(raw, limits = {}) {
     } else if (open.length > 0 && s.charCodeAt(pos) === 45 && s.charCodeAt(pos + 1) === 45) {
       const line = s.slice(pos + 2, eol).replace(/[ \t]+$/, '');
       for (let k = open.length - 1; k >= 0; k--) {
-        const b = open[k];
+        const b = open[k]!;
         if (line === b + '--') {
           open.length = k;
           break;
@@ -144,18 +142,17 @@ const TEXT_PART_HEAD =
 /**
  * A part that a parser may decode on its own: the first text-like part of a body whose
  * multipart structure did not come through (boundaries missing, empty or not matching
- * the header), found by its own part headers. Undefined when there is none.
- * @param {Buffer} raw with CRLF line endings
- * @returns {Buffer | undefined}
+ * the header), found by its own part headers. Undefined when there is none. `raw` has
+ * CRLF line endings.
  */
-export function firstTextPart(raw) {
+export function firstTextPart(raw: Buffer): Buffer | undefined {
   const s = raw.toString('latin1');
   const bodyAt = s.indexOf('\r\n\r\n');
   if (bodyAt === -1) return undefined;
   const body = s.slice(bodyAt + 4);
   TEXT_PART_HEAD.lastIndex = 0;
   for (let m; (m = TEXT_PART_HEAD.exec(body));) {
-    const head = m[1];
+    const head = m[1]!;
     if (!/^content-type:\s*text\/(plain|html)/im.test(head)) continue;
     const from = m.index + m[0].length;
     const next = body.indexOf('\r\n--', from);
@@ -167,10 +164,10 @@ export function firstTextPart(raw) {
 
 /**
  * The body after the header block (all of it when there is none), delimiter lines and
- * part headers left as they are: what a reader can still make sense of.
- * @param {Buffer} raw with CRLF line endings
+ * part headers left as they are: what a reader can still make sense of. `raw` has CRLF
+ * line endings.
  */
-export function bodyText(raw) {
+export function bodyText(raw: Buffer): string {
   const s = raw.toString('utf8');
   if (!hasHeaderBlock(raw)) return s;
   const at = s.indexOf('\r\n\r\n');

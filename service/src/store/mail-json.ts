@@ -1,20 +1,26 @@
 // A mail's record in the inbox answer, serialised once per delivery when its fields
 // are saved, so that reading an inbox joins stored text and builds nothing. "user" is
 // the owner of the address (an inbox is only shown to its owner) and "email" the
-// address itself, so the whole record is known at that point. Plain JavaScript: the
-// writer thread imports it too.
+// address itself, so the whole record is known at that point.
 
-const stored = (s) => String(s).toWellFormed();
+/** The fields a record is made of. */
+export interface RecordFields {
+  subject: string;
+  text: string;
+  html: string;
+  senderName: string | null;
+  senderEmail: string;
+  messageId: string;
+}
+
+const stored = (s: string): string => String(s).toWellFormed();
 
 /**
  * Parsed fields with every lone surrogate made U+FFFD. Stored as they are, such text
  * would read back as three U+FFFD; made well-formed first, the columns, the stored
  * record and a record built on the spot all say the same.
- * @template {{ subject: string, text: string, html: string, senderName: string | null, senderEmail: string, messageId: string }} F
- * @param {F} f
- * @returns {F}
  */
-export function wellFormedFields(f) {
+export function wellFormedFields<F extends RecordFields>(f: F): F {
   return {
     ...f,
     subject: stored(f.subject),
@@ -29,12 +35,13 @@ export function wellFormedFields(f) {
 /**
  * The mail's part of its records: everything but "user" and "email", in answer order,
  * as a function of those two (the same JSON.stringify would write for the object).
- * @param {string | number} id
- * @param {number} receivedAt ms since epoch
- * @param {{ subject: string, text: string, html: string, senderName: string | null, senderEmail: string, messageId: string }} f
- * @returns {(user: string, email: string) => string}
+ * `receivedAt` is in ms since the epoch.
  */
-export function mailRecordJson(id, receivedAt, f) {
+export function mailRecordJson(
+  id: string | number,
+  receivedAt: number,
+  f: RecordFields,
+): (user: string, email: string) => string {
   const head =
     '{"id":' +
     JSON.stringify(String(id)) +
@@ -52,15 +59,14 @@ export function mailRecordJson(id, receivedAt, f) {
     JSON.stringify(String(Math.floor(receivedAt / 1000))) +
     ',"user":';
   const uid = ',"uid":' + JSON.stringify(stored(f.messageId)) + ',"email":';
-  return (user, email) => head + JSON.stringify(user) + uid + JSON.stringify(email) + '}';
+  return (user: string, email: string) => head + JSON.stringify(user) + uid + JSON.stringify(email) + '}';
 }
 
 /**
  * The whole "getMailInbox" answer from its records (each as mailRecordJson wrote it),
  * newest first: what JSON.stringify writes for the answer object.
- * @param {string[]} records
  */
-export function inboxAnswerJson(records) {
+export function inboxAnswerJson(records: string[]): string {
   if (records.length === 0) return '{"Code":300}';
   return `{"Code":200,"lenght":${records.length},"result":[${records.join(',')}]}`;
 }

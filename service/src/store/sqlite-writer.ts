@@ -1,28 +1,44 @@
 // The mail writer: its own connection in its own thread, so that the disk flush of
 // one batch overlaps the SMTP work that gathers the next. It tells the parser thread
-// (sqlite-parser.mjs) what each commit added and saves the fields it sends back.
-// Plain JavaScript because worker threads start without the TypeScript loader.
+// (sqlite-parser.ts) what each commit added and saves the fields it sends back.
 import net from 'node:net';
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { changing } from './inbox-generations.mjs';
-import { mailRecordJson, wellFormedFields } from './mail-json.mjs';
-import { decodeMail, encodeAnswer, readFrames } from './mail-socket.mjs';
+import { changing } from './inbox-generations.ts';
+import { mailRecordJson, wellFormedFields } from './mail-json.ts';
+import { decodeMail, encodeAnswer, readFrames } from './mail-socket.ts';
+import type {
+  CheckpointerToWriter,
+  FromWriter,
+  ParsedMail,
+  ParsedWithRecords,
+  ParserToWriter,
+  ThreadMail,
+  ToWriter,
+  WriterData,
+  WriterToCheckpointer,
+  WriterToParser,
+} from './thread-messages.ts';
+import type { IncomingMail } from './types.ts';
 
-const db = new Database(workerData.file);
+type Touch = (address: string) => void;
+
+const data = workerData as WriterData;
+const main = parentPort!;
+const tell = (m: FromWriter) => main.postMessage(m);
+const db = new Database(data.file);
 db.pragma('journal_mode = WAL');
-const synchronous = `synchronous = ${workerData.synchronous}`;
+const synchronous = `synchronous = ${data.synchronous}`;
 db.pragma(synchronous);
 db.pragma('foreign_keys = ON');
 const BUSY_TIMEOUT_MS = 10_000;
 db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 // The log is copied back by the checkpointer thread, never in the middle of a commit.
 db.pragma('wal_autocheckpoint = 0');
-db.pragma(`journal_size_limit = ${workerData.walSizeLimit}`);
+db.pragma(`journal_size_limit = ${data.walSizeLimit}`);
 // Every transaction here marks the inboxes it changes, for the answers the main thread
-// keeps (inbox-generations.mjs).
-/** @type {Int32Array} */
-const generations = workerData.generations;
+// keeps (inbox-generations.ts).
+const generations = data.generations;
 
 const insertMessage = db.prepare('INSERT INTO messages (received_at, envelope_from) VALUES (?, ?)');
 const insertRaw = db.prepare('INSERT INTO message_raw (id, raw) VALUES (?, ?)');
@@ -32,7 +48,7 @@ const insertDelivery = db.prepare(
 );
 const dropMessage = db.prepare('DELETE FROM messages WHERE id = ?');
 
-const insertMailRows = (mails, touch) =>
+const insertMailRows = (mails: ThreadMail[], touch: Touch): string[][] =>
   mails.map((m) => {
     for (const r of m.recipients) touch(r);
     const id = Number(insertMessage.run(m.receivedAt, m.envelopeFrom).lastInsertRowid);
@@ -45,27 +61,34 @@ const insertMailRows = (mails, touch) =>
     }
     return [String(id)];
   });
-const saveParsedOne = db.prepare(
+const saveParsedOne = db.prepare<
+  [number, string, string, string, string | null, string, string, number],
+  { received_at: number }
+>(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? RETURNING received_at`,
 );
 // The parser thread's result only for mail still unparsed: what was saved meanwhile (a
 // parse on demand, or fields saved by a caller) stands.
-const saveBackgroundOne = db.prepare(
+const saveBackgroundOne = db.prepare<
+  [number, string, string, string, string | null, string, string, number],
+  { received_at: number }
+>(
   `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? AND state = 0 RETURNING received_at`,
 );
-const owners = db.prepare(
+const owners = db.prepare<[number], { address: string; userid: string }>(
   'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
 );
 const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
 // An item is { id, fields } (parsed on demand: the records are made here) or, from the
 // parser thread, { id, fields, receivedAt, records: [{ address, record }] }.
-function saveParsedRows(items, touch) {
+function saveParsedRows(items: (ParsedMail | ParsedWithRecords)[], touch: Touch): string[][] {
   for (const item of items) {
     const id = Number(item.id);
-    const f = item.records ? item.fields : wellFormedFields(item.fields);
-    const row = (item.records ? saveBackgroundOne : saveParsedOne).get(
+    const records = 'records' in item ? item.records : undefined;
+    const f = records ? item.fields : wellFormedFields(item.fields);
+    const row = (records ? saveBackgroundOne : saveParsedOne).get(
       f.state,
       f.subject,
       f.text,
@@ -77,8 +100,8 @@ function saveParsedRows(items, touch) {
     );
     // A mail removed while it was being parsed (or parsed already) has nothing to update.
     if (!row) continue;
-    if (item.records) {
-      for (const r of item.records) {
+    if (records) {
+      for (const r of records) {
         touch(r.address);
         saveRecord.run(r.record, r.address, id);
       }
@@ -95,11 +118,13 @@ function saveParsedRows(items, touch) {
 const saveParsedTx = db.transaction(saveParsedRows);
 // Every insert request waiting when a commit starts goes into it: while one commit is
 // being flushed, the next gathers whatever the receiver hands over meanwhile.
-const insertGroups = db.transaction((groups, touch) => groups.map((mails) => insertMailRows(mails, touch)));
+const insertGroups = db.transaction((groups: ThreadMail[][], touch: Touch) =>
+  groups.map((mails) => insertMailRows(mails, touch)),
+);
 
 // Parsed fields can always be made again from the raw mail (state stays 0 until they
 // are saved), so they skip the flush; the next mail commit flushes them anyway.
-function saveParsed(items) {
+function saveParsed(items: (ParsedMail | ParsedWithRecords)[]): string[][] {
   db.pragma('synchronous = NORMAL');
   try {
     return changing(generations, (touch) => saveParsedTx(items, touch));
@@ -114,14 +139,14 @@ function saveParsed(items) {
 // Until saved, a mail is parsed on demand when its inbox is read.
 const IDLE_MS = 5;
 const CHUNK = 16;
-/** @type {import('node:worker_threads').MessagePort} */
-const parser = workerData.parserPort;
-const backlog = [];
-let idleTimer;
-function takeParsed(n) {
+const parser = data.parserPort;
+const toParser = (m: WriterToParser) => parser.postMessage(m);
+const backlog: ParsedWithRecords[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+function takeParsed(n: number): ParsedWithRecords[] {
   const items = backlog.splice(0, n);
   if (items.length > 0)
-    parser.postMessage({ type: 'saved', n: items.length, chars: items.reduce((n, i) => n + i.chars, 0) });
+    toParser({ type: 'saved', n: items.length, chars: items.reduce((n, i) => n + i.chars, 0) });
   return items;
 }
 function saveWhenIdle() {
@@ -136,49 +161,46 @@ function saveWhenIdle() {
     saveWhenIdle();
   }, IDLE_MS);
 }
-parser.on('message', (msg) => {
+parser.on('message', (msg: ParserToWriter) => {
   if (msg.type !== 'parsed') return;
   backlog.push(...msg.items);
   saveWhenIdle();
 });
 
-function onMessage(msg) {
+function onMessage(msg: ToWriter): void {
   if (msg.type === 'close') {
     clearTimeout(idleTimer);
     mailServer?.close();
-    parser.postMessage({ type: 'close' });
+    toParser({ type: 'close' });
     parser.close();
     checkpointer?.close();
     db.close();
-    parentPort.postMessage({ type: 'closed' });
+    tell({ type: 'closed' });
     return;
   }
   if (msg.type === 'ping') {
-    parentPort.postMessage({ type: 'done', seq: msg.seq, ids: [] });
+    tell({ type: 'done', seq: msg.seq, ids: [] });
     return;
   }
   if (msg.type === 'checkpointer') {
     listenToCheckpointer(msg.port);
     return;
   }
-  if (msg.type !== 'insert') {
+  if (msg.type === 'parsed') {
     try {
-      parentPort.postMessage({ type: 'done', seq: msg.seq, ids: saveParsed(msg.items) });
+      tell({ type: 'done', seq: msg.seq, ids: saveParsed(msg.items) });
     } catch (err) {
-      parentPort.postMessage({
-        type: 'done',
-        seq: msg.seq,
-        error: String(err && err.message ? err.message : err),
-      });
+      tell({ type: 'done', seq: msg.seq, error: errorText(err) });
     }
     return;
   }
   const group = [msg];
-  let after;
-  for (let r; (r = receiveMessageOnPort(parentPort));) {
-    if (r.message.type === 'insert') group.push(r.message);
+  let after: ToWriter | undefined;
+  for (let r; (r = receiveMessageOnPort(main)); ) {
+    const next = r.message as ToWriter;
+    if (next.type === 'insert') group.push(next);
     else {
-      after = r.message;
+      after = next;
       break;
     }
   }
@@ -188,31 +210,38 @@ function onMessage(msg) {
 
 // Every insert waiting when a commit starts goes into it, from the main thread and from
 // the receivers' sockets alike; each is answered once the commit is on disk.
-function commit(group) {
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function commit(group: Extract<ToWriter, { type: 'insert' }>[]): void {
   const fromSockets = socketMails.splice(0);
   if (group.length === 0 && fromSockets.length === 0) return;
   try {
     const ids = changing(generations, (touch) =>
       insertGroups([...group.map((g) => g.mails), fromSockets.map((d) => d.mail)], touch),
     );
-    group.forEach((g, i) => parentPort.postMessage({ type: 'done', seq: g.seq, ids: ids[i] }));
+    group.forEach((g, i) => tell({ type: 'done', seq: g.seq, ids: ids[i] }));
     answerSockets(fromSockets, '');
-    parser.postMessage({ type: 'committed', ids: ids.flat(2) });
+    toParser({ type: 'committed', ids: ids.flat(2) });
   } catch (err) {
-    const error = String(err && err.message ? err.message : err);
-    for (const g of group) parentPort.postMessage({ type: 'done', seq: g.seq, error });
+    const error = errorText(err);
+    for (const g of group) tell({ type: 'done', seq: g.seq, error });
     answerSockets(fromSockets, error);
   }
   saveWhenIdle();
 }
 
-// Receiver processes (smtp/worker.mjs) send mail straight here over a local socket in
+// Receiver processes (smtp/worker.ts) send mail straight here over a local socket in
 // a folder only this user can enter, rather than through the main thread.
-const socketMails = [];
+interface SocketMail {
+  sock: net.Socket;
+  id: number;
+  mail: IncomingMail;
+}
+const socketMails: SocketMail[] = [];
 let socketCommitScheduled = false;
 // One write per socket and commit, however many mails it answers.
-function answerSockets(items, error) {
-  const bySocket = new Map();
+function answerSockets(items: SocketMail[], error: string): void {
+  const bySocket = new Map<net.Socket, Buffer[]>();
   for (const d of items) {
     if (d.sock.destroyed) continue;
     let parts = bySocket.get(d.sock);
@@ -221,7 +250,7 @@ function answerSockets(items, error) {
   }
   for (const [sock, parts] of bySocket) sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
 }
-function onSocketMail(sock, frame) {
+function onSocketMail(sock: net.Socket, frame: Buffer): void {
   socketMails.push({ sock, ...decodeMail(frame) });
   if (socketCommitScheduled) return;
   socketCommitScheduled = true;
@@ -231,35 +260,34 @@ function onSocketMail(sock, frame) {
     commit([]);
   });
 }
-let mailServer;
-if (workerData.mailSocket) {
+let mailServer: net.Server | undefined;
+if (data.mailSocket) {
   mailServer = net.createServer((sock) => {
     sock.on('error', () => undefined);
     readFrames(sock, (frame) => onSocketMail(sock, frame));
   });
-  mailServer.listen(workerData.mailSocket);
+  mailServer.listen(data.mailSocket);
 }
 // The checkpointer asks for the log to start over when it has grown long
-// (sqlite-checkpointer.mjs); done here, between commits, no commit waits on a lock.
-/** @type {import('node:worker_threads').MessagePort | undefined} */
-let checkpointer;
+// (sqlite-checkpointer.ts); done here, between commits, no commit waits on a lock.
+let checkpointer: MessagePort | undefined;
 const RESTART_WAIT_MS = 20;
-function listenToCheckpointer(port) {
+function listenToCheckpointer(port: MessagePort): void {
   checkpointer?.close();
   checkpointer = port;
-  port.on('message', () => {
+  port.on('message', (_: CheckpointerToWriter) => {
     // A reader still on the old log (a backup, say) is waited for only briefly: mail
     // must not stop behind it. The checkpointer asks again later.
     let done = false;
     db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
     try {
-      done = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0;
+      done = (db.pragma('wal_checkpoint(RESTART)') as { busy: number }[])[0]!.busy === 0;
     } catch {
       // Not done: asked again later.
     } finally {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
-    port.postMessage({ type: 'done', done });
+    port.postMessage({ type: 'done', done } satisfies WriterToCheckpointer);
   });
 }
-parentPort.on('message', onMessage);
+main.on('message', onMessage);

@@ -1,23 +1,40 @@
-// Turning a raw mail into the fields the app shows. Plain JavaScript, because the
-// parser thread (mail-parser-thread.mjs) runs it as well as the main thread; a mail
-// that will not parse in time still gets a best-effort reading of its raw text.
-import { simpleParser } from 'mailparser';
-import { wellFormedFields } from '../store/mail-json.mjs';
-import { bodyText, firstTextPart, hasHeaderBlock, limitParts, normaliseLineEndings } from './mime-repair.mjs';
+// Turning a raw mail into the fields the app shows, on the parser threads and for a
+// mail read before they reached it; a mail that will not parse in time still gets a
+// best-effort reading of its raw text.
+import { simpleParser, type AddressObject } from 'mailparser';
+import { wellFormedFields } from '../store/mail-json.ts';
+import type { ParsedFields } from '../store/types.ts';
+import {
+  bodyText,
+  firstTextPart,
+  hasHeaderBlock,
+  limitParts,
+  normaliseLineEndings,
+  type PartLimits,
+} from './mime-repair.ts';
 
 const PARSE_TIMEOUT_MS = 5_000;
 
-/** @param {string} s */
-export function escapeHtml(s) {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
 // Preformatted, so that the text's line breaks and spaces stand; but wrapped at the
 // width of a phone, in the reader's own font, and in the direction of its own words.
-const textAsHtml = (text) =>
+const textAsHtml = (text: string): string =>
   `<pre dir="auto" style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit">${escapeHtml(text)}</pre>`;
 
-function firstAddress(a) {
+function firstAddress(
+  a: AddressObject | AddressObject[] | undefined,
+): { name: string; address: string } | undefined {
   const obj = Array.isArray(a) ? a[0] : a;
   const v = obj?.value[0];
   if (!v) return undefined;
@@ -25,12 +42,13 @@ function firstAddress(a) {
 }
 
 /** Best effort when the MIME parser gives up: headers by hand, body as text. */
-export function fallbackFields(raw, envelopeFrom) {
+export function fallbackFields(raw: Buffer, envelopeFrom: string): ParsedFields {
   const s = raw.toString('utf8');
   const split = s.search(/\r?\n\r?\n/);
   const head = split < 0 ? s : s.slice(0, split);
   const body = split < 0 ? '' : s.slice(split).replace(/^\r?\n\r?\n/, '');
-  const subject = /^subject:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
+  const subject =
+    /^subject:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
   const text = body.slice(0, 1_000_000);
   return {
     subject: subject.slice(0, 998),
@@ -43,18 +61,22 @@ export function fallbackFields(raw, envelopeFrom) {
   };
 }
 
-export async function parseMail(raw, envelopeFrom, limits) {
+export async function parseMail(
+  raw: Buffer,
+  envelopeFrom: string,
+  limits?: PartLimits,
+): Promise<ParsedFields> {
   return wellFormedFields(await parseRaw(raw, envelopeFrom, limits));
 }
 
 const PARSER_OPTIONS = { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true };
 
-async function parseRaw(raw, envelopeFrom, limits) {
-  let timer;
+async function parseRaw(raw: Buffer, envelopeFrom: string, limits?: PartLimits): Promise<ParsedFields> {
+  let timer: NodeJS.Timeout | undefined;
   try {
     return await Promise.race([
       parseRepaired(raw, envelopeFrom, limits),
-      new Promise((_, reject) => {
+      new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('parse timed out')), PARSE_TIMEOUT_MS);
       }),
     ]);
@@ -65,12 +87,24 @@ async function parseRaw(raw, envelopeFrom, limits) {
   }
 }
 
-async function parseRepaired(original, envelopeFrom, limits) {
+async function parseRepaired(
+  original: Buffer,
+  envelopeFrom: string,
+  limits?: PartLimits,
+): Promise<ParsedFields> {
   const crlf = normaliseLineEndings(original);
   // Text typed straight after DATA: all of it is the body.
   if (!hasHeaderBlock(crlf)) {
     const text = bodyText(crlf).replace(/\r\n/g, '\n');
-    return { subject: '', text, html: textAsHtml(text), senderName: null, senderEmail: envelopeFrom, messageId: '', state: 1 };
+    return {
+      subject: '',
+      text,
+      html: textAsHtml(text),
+      senderName: null,
+      senderEmail: envelopeFrom,
+      messageId: '',
+      state: 1,
+    };
   }
   const { raw } = limitParts(crlf, limits);
   const parsed = await simpleParser(raw, PARSER_OPTIONS);

@@ -1,33 +1,44 @@
 // A receiver process: runs the SMTP sessions of the connections the service hands
 // over, and asks the service (over IPC) whether an address exists and to store each
-// mail. The 250 still waits for the service's durable commit. Messages are the
-// ToWorker / ToPrimary types of pool.ts, always sent as arrays.
+// mail. The 250 still waits for the service's durable commit. Messages are those of
+// receiver-messages.ts, always sent as arrays.
 import net from 'node:net';
-import { decodeAnswer, encodeMail, readFrames } from '../store/mail-socket.mjs';
-import { CLOSE_TIMEOUT_MS, createReceiver } from './receiver.mjs';
+import type { SMTPServer } from 'smtp-server';
+import { decodeAnswer, encodeMail, readFrames } from '../store/mail-socket.ts';
+import type { IncomingMail } from '../store/types.ts';
+import { CLOSE_TIMEOUT_MS, createReceiver, type ReceiverLog } from './receiver.ts';
+import type { ToPrimary, ToWorker } from './receiver-messages.ts';
 
 // What this turn of the event loop has to say goes out as one IPC message: each
 // message is a system call on both sides.
-let outbox = [];
+let outbox: ToPrimary[] = [];
 const ignoreSendError = () => {};
-function send(m) {
+function send(m: ToPrimary): void {
   if (outbox.push(m) > 1) return;
   setImmediate(() => {
     const batch = outbox;
     outbox = [];
     // The service can go between this check and the write: the write's EPIPE goes to the
     // callback, not to an unhandled 'error', and 'disconnect' ends this process.
-    if (process.connected) process.send(batch, ignoreSendError);
+    if (process.connected) process.send!(batch, undefined, undefined, ignoreSendError);
   });
 }
 
+interface Waiter<T> {
+  resolve: (value: T) => void;
+  reject: (err: Error) => void;
+}
+
 let seq = 0;
-const waiting = new Map();
-function ask(msg) {
+const waiting = new Map<number, Waiter<boolean>>();
+type Question = Extract<ToPrimary, { id: number }>;
+// Distributes over the union, so that each question keeps its own fields.
+type Unnumbered<Q> = Q extends Question ? Omit<Q, 'id'> : never;
+function ask(msg: Unnumbered<Question>): Promise<boolean> {
   const id = ++seq;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    send({ ...msg, id });
+    send({ ...msg, id } as Question);
   });
 }
 
@@ -36,11 +47,11 @@ function ask(msg) {
 // at its commit, as it is in a single process. Off when other services share the
 // store, since their deletions are not heard of here.
 const KNOWN_MAX = 100_000;
-const known = new Set();
+const known = new Set<string>();
 let remember = false;
 // Removals heard of so far: an answer asked for before a removal may predate it.
 let removals = 0;
-async function hasAddress(address) {
+async function hasAddress(address: string): Promise<boolean> {
   if (known.has(address)) return true;
   const before = removals;
   const found = await ask({ t: 'rcpt', address });
@@ -52,12 +63,18 @@ async function hasAddress(address) {
 }
 
 // Where the store offers it, mail goes straight to its writer thread over a local
-// socket (store/mail-socket.mjs), one hop instead of three; otherwise,
+// socket (store/mail-socket.ts), one hop instead of three; otherwise,
 // and if that socket goes away, through the service.
-let direct;
-function connectDirect(socketPath, triesLeft = 20) {
+interface Direct {
+  sock: net.Socket;
+  pending: Map<number, Waiter<void>>;
+  seq: number;
+  up: boolean;
+}
+let direct: Direct | undefined;
+function connectDirect(socketPath: string, triesLeft = 20): void {
   const sock = net.connect(socketPath);
-  const d = { sock, pending: new Map(), seq: 0, up: false };
+  const d: Direct = { sock, pending: new Map(), seq: 0, up: false };
   sock.on('connect', () => {
     d.up = true;
     direct = d;
@@ -78,7 +95,7 @@ function connectDirect(socketPath, triesLeft = 20) {
     if (!d.up && triesLeft > 0 && !closing) setTimeout(() => connectDirect(socketPath, triesLeft - 1), 100);
   });
 }
-function deliverDirect(d, mail) {
+function deliverDirect(d: Direct, mail: IncomingMail): Promise<void> {
   const id = (d.seq = (d.seq + 1) >>> 0);
   return new Promise((resolve, reject) => {
     d.pending.set(id, { resolve, reject });
@@ -87,15 +104,22 @@ function deliverDirect(d, mail) {
 }
 
 // Log lines go to the service's own log.
-const log = {
+const log: ReceiverLog = {
   error: (obj, msg) => send({ t: 'log', level: 'error', obj, msg }),
   warn: (obj, msg) => send({ t: 'log', level: 'warn', obj, msg }),
 };
 
-let smtp;
+let smtp: SMTPServer | undefined;
 let closing = false;
 
-function close() {
+/** smtp-server's open sessions: not in its published types. */
+interface SmtpConnection {
+  send(code: number, message: string): void;
+  close(): void;
+}
+const sessions = (s: SMTPServer) => (s as SMTPServer & { connections: Set<SmtpConnection> }).connections;
+
+function close(): void {
   if (closing) return;
   closing = true;
   const finish = () => {
@@ -103,25 +127,26 @@ function close() {
     // What is still waiting to be said goes out first.
     const batch = outbox;
     outbox = [];
-    process.send(batch, () => process.exit(0));
+    process.send!(batch, undefined, undefined, () => process.exit(0));
   };
-  if (!smtp || smtp.connections.size === 0) return finish();
+  if (!smtp || sessions(smtp).size === 0) return finish();
   // Sessions get the same grace as in a single process, then a 421.
+  const open = sessions(smtp);
   const force = setTimeout(() => {
-    for (const c of smtp.connections) {
+    for (const c of open) {
       c.send(421, 'Server shutting down');
       c.close();
     }
   }, CLOSE_TIMEOUT_MS);
   const poll = setInterval(() => {
-    if (smtp.connections.size > 0) return;
+    if (open.size > 0) return;
     clearInterval(poll);
     clearTimeout(force);
     finish();
   }, 20);
 }
 
-function onMessage(m, handle) {
+function onMessage(m: ToWorker, handle: net.Socket | undefined): void {
   switch (m.t) {
     case 'start':
       remember = m.rememberAddresses;
@@ -130,7 +155,7 @@ function onMessage(m, handle) {
         m.options,
         {
           hasAddress,
-          deliver: async (mail) => {
+          deliver: async (mail: IncomingMail) => {
             if (direct) return deliverDirect(direct, mail);
             // JSON carries strings, and latin1 keeps every byte as it was.
             await ask({ t: 'mail', mail: { ...mail, raw: mail.raw.toString('latin1') } });
@@ -172,7 +197,7 @@ function onMessage(m, handle) {
   }
 }
 
-process.on('message', (batch, handle) => {
+process.on('message', (batch: ToWorker[], handle: net.Socket | undefined) => {
   for (const m of batch) onMessage(m, handle);
 });
 

@@ -2,18 +2,26 @@
 // thread that answers SMTP and HTTP, through a small pool of its own. The main thread
 // sends it the ids of each commit; at start it first takes up mail left unparsed
 // (by this process or any other). Parsing a mail twice is harmless: the raw mail is
-// the same, and so are the fields. Plain JavaScript because worker threads start
-// without the TypeScript loader.
+// the same, and so are the fields.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { parseMail } from '../mail/mail-fields.mjs';
-import { saveParsedFields, transaction } from './postgres-save.mjs';
+import { parseMail } from '../mail/mail-fields.ts';
+import { saveParsedFields, transaction } from './postgres-save.ts';
+import type {
+  FromPostgresParser,
+  ParsedMail,
+  PostgresParserData,
+  ToPostgresParser,
+} from './thread-messages.ts';
+
+const data = workerData as PostgresParserData;
+const port = parentPort!;
 
 const CONCURRENCY = 4;
 const BATCH = 100;
 
 const pool = new pg.Pool({
-  connectionString: workerData.connectionString,
+  connectionString: data.connectionString,
   max: 2,
   idleTimeoutMillis: 30_000,
   connectionTimeoutMillis: 10_000,
@@ -22,15 +30,15 @@ const pool = new pg.Pool({
 // A broken idle connection leaves the pool; what it would have parsed is parsed on demand.
 pool.on('error', () => {});
 
-const queue = [];
+const queue: string[] = [];
 let head = 0;
 let running = 0;
 let backlogAfter = '0';
 let backlogDone = false;
 let scanning = false;
 let closed = false;
-let out = [];
-let timer;
+let out: ParsedMail[] = [];
+let timer: NodeJS.Timeout | undefined;
 let saving = Promise.resolve();
 let idle = () => {};
 
@@ -50,13 +58,13 @@ function flush() {
 async function scanBacklog() {
   scanning = true;
   try {
-    const { rows } = await pool.query(
+    const { rows } = await pool.query<{ id: string }>(
       'SELECT id::text AS id FROM messages WHERE state = 0 AND id > $1::bigint ORDER BY id LIMIT 1000',
       [backlogAfter],
     );
     if (rows.length === 0) backlogDone = true;
     else {
-      backlogAfter = rows.at(-1).id;
+      backlogAfter = rows.at(-1)!.id;
       for (const r of rows) queue.push(r.id);
     }
   } catch {
@@ -66,9 +74,9 @@ async function scanBacklog() {
   }
 }
 
-async function work(id) {
+async function work(id: string): Promise<void> {
   try {
-    const { rows } = await pool.query(
+    const { rows } = await pool.query<{ raw: Buffer; envelope_from: string }>(
       'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = $1 AND m.state = 0',
       [id],
     );
@@ -89,7 +97,7 @@ function pump() {
       if (!backlogDone && !scanning) void scanBacklog().then(pump);
       break;
     }
-    const id = queue[head++];
+    const id = queue[head++]!;
     if (head > 4096 && head * 2 > queue.length) {
       queue.splice(0, head);
       head = 0;
@@ -103,17 +111,17 @@ function pump() {
   }
 }
 
-parentPort.on('message', async (msg) => {
+port.on('message', async (msg: ToPostgresParser) => {
   if (msg.type === 'committed') {
     for (const id of msg.ids) queue.push(id);
     pump();
   } else if (msg.type === 'close') {
     closed = true;
-    if (running > 0) await new Promise((r) => (idle = r));
+    if (running > 0) await new Promise<void>((r) => (idle = r));
     flush();
     await saving;
     await pool.end().catch(() => {});
-    parentPort.postMessage({ type: 'closed' });
+    port.postMessage({ type: 'closed' } satisfies FromPostgresParser);
   }
 });
 pump();

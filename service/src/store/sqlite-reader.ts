@@ -1,18 +1,20 @@
 // An inbox reader: its own connection in its own thread, so that inbox reads run on
-// several cores beside the main thread, which only speaks HTTP and SMTP. Plain
-// JavaScript because worker threads start without the TypeScript loader.
+// several cores beside the main thread, which only speaks HTTP and SMTP.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { inboxAnswerJson } from './mail-json.mjs';
+import { inboxAnswerJson } from './mail-json.ts';
+import type { FromReader, InboxRead, InboxReadAnswer, ReaderData, ToReader } from './thread-messages.ts';
 
-const db = new Database(workerData.file, { fileMustExist: true });
+const data = workerData as ReaderData;
+const port = parentPort!;
+const db = new Database(data.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // Room for the pages inbox reads keep coming back to (the default is 2 MB). Not a
 // mapped file: a file that keeps growing under the writer means a remap per read.
 db.pragma('cache_size = -32768');
 // One owner-checked range of one index; the records are stored text.
 const inboxRecords = db
-  .prepare(
+  .prepare<[string, string, number], string | null>(
     `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
       WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
   )
@@ -20,7 +22,7 @@ const inboxRecords = db
 // The owner and the records of an address in one statement, so that they agree: no row
 // when there is no such address, one with no mail id for someone else's (or an empty) inbox.
 const ownerAndRecords = db
-  .prepare(
+  .prepare<[string, string, number], [string, number | null, string | null]>(
     `SELECT a.userid, d.message_id, d.record FROM addresses a
        LEFT JOIN deliveries d ON d.address = a.email AND a.userid = ?
       WHERE a.email = ? ORDER BY d.message_id DESC LIMIT ?`,
@@ -28,13 +30,13 @@ const ownerAndRecords = db
   .raw();
 const utf8 = new TextEncoder();
 
-function answerRead(r) {
+function answerRead(r: InboxRead): InboxReadAnswer {
   const rows = ownerAndRecords.all(r.userid, r.address, r.limit);
   if (rows.length === 0) return { seq: r.seq, owner: null };
   const owner = rows[0][0];
   // Someone else's address looks exactly like an empty one.
   if (owner !== r.userid) return { seq: r.seq, owner };
-  const records = [];
+  const records: string[] = [];
   for (const [, id, record] of rows) {
     if (id === null) break;
     if (record === null) return { seq: r.seq, owner, unparsed: true };
@@ -44,17 +46,17 @@ function answerRead(r) {
   return { seq: r.seq, owner, bytes: utf8.encode(inboxAnswerJson(records)) };
 }
 
-function readAll(reads, transfer) {
+function readAll(reads: InboxRead[], transfer: ArrayBuffer[]): InboxReadAnswer[] {
   return reads.map((r) => {
     try {
       if (r.answer) {
         const a = answerRead(r);
-        if (a.bytes) transfer.push(a.bytes.buffer);
+        if (a.bytes) transfer.push(a.bytes.buffer as ArrayBuffer);
         return a;
       }
       return { seq: r.seq, records: inboxRecords.all(r.address, r.userid, r.limit) };
     } catch (err) {
-      return { seq: r.seq, error: String(err && err.message ? err.message : err) };
+      return { seq: r.seq, error: err instanceof Error ? err.message : String(err) };
     }
   });
 }
@@ -63,15 +65,17 @@ function readAll(reads, transfer) {
 // snapshot starts after every ticket of the batch was taken, so kept answers stay exact.
 const readBatch = db.transaction(readAll);
 
-parentPort.on('message', (msg) => {
+const answer = (m: FromReader, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
+
+port.on('message', (msg: ToReader) => {
   if (msg.type === 'close') {
     db.close();
-    parentPort.postMessage({ type: 'closed' });
+    answer({ type: 'closed' });
     return;
   }
   // Reads come in batches (those that arrived in one turn of the main thread), and
   // their answers go back as one message.
-  const transfer = [];
+  const transfer: ArrayBuffer[] = [];
   const answers = readBatch(msg.reads, transfer);
-  parentPort.postMessage({ answers }, transfer);
+  answer({ type: 'answers', answers }, transfer);
 });
