@@ -41,7 +41,7 @@ function clean(v: unknown): unknown {
   return v;
 }
 
-function run<R extends pg.QueryResultRow = any>(c: Client, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+function run<R extends pg.QueryResultRow = pg.QueryResultRow>(c: Client, sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
   return c.query<R>(sql, params.map(clean));
 }
 

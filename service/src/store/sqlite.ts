@@ -27,7 +27,6 @@ import type {
   IssueOutcome,
   MailRecord,
   NewCode,
-  ParsedFields,
   Store,
   UserRecord,
 } from './types.ts';
