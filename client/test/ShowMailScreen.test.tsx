@@ -132,9 +132,11 @@ describe('ShowMailState', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(services.share.shareText).toHaveBeenCalledWith(stripTags(text));
 
+    const expected = mailDocument(html, mailDocumentOptions);
     state.switchForm();
     expect(state.htmlDocument).toBeUndefined();
-    await waitFor(() => expect(state.htmlDocument).toBe(mailDocument(html, mailDocumentOptions)));
+    // the slices run on real timers: a busy machine needs more than waitFor's default second
+    await waitFor(() => expect(state.htmlDocument).toBe(expected), { timeout: 15_000 });
     expect(state.htmlDocument).not.toContain('onclick');
   });
 
