@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 import { openFileLimit } from './http/connections.ts';
 import { MAX_DEPTH, MAX_PARTS } from './mail/mime-repair.ts';
+import {
+  DEFAULT_PRIVACY_TEXTS,
+  PRIVACY_LANGUAGES,
+  type PrivacyKind,
+  type PrivacyLanguage,
+} from './privacy-texts.ts';
 
 export type Channel = 'email' | 'sms';
 
@@ -30,8 +36,11 @@ export interface Settings {
   smsDailyLimit: number;
   retentionHours: number;
   maxMessageBytes: number;
+  /** answered without a language of ours in the request */
   privacyTextEmail: string;
   privacyTextPhone: string;
+  /** by sign-in kind and the app's language */
+  privacyTexts: Record<PrivacyKind, Record<PrivacyLanguage, string>>;
   inboxLimit: number;
   devOutbox: boolean;
   corsOrigins: string[];
@@ -57,24 +66,27 @@ export class SettingsError extends Error {}
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const servicePackageDir = path.resolve(here, '..');
 
-// Plain text: the app's privacy page shows the text as it is, markup included.
-export const DEFAULT_PRIVACY_TEXT_EMAIL = `Privacy
-
-Velmorin gives you disposable mailbox addresses. To sign you in we keep the e-mail address you give us and the push token of your device. Sign-in codes are stored only as hashes and expire after ten minutes.
-
-Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.
-
-You can delete an address at any time in the app; its mail is deleted with it.`;
-
-export const DEFAULT_PRIVACY_TEXT_PHONE = `Privacy
-
-Velmorin gives you disposable mailbox addresses. To sign you in we keep the mobile number you give us and the push token of your device. Sign-in codes are sent by SMS, stored only as hashes and expire after ten minutes.
-
-Mail sent to your Velmorin addresses is kept for a limited time and then deleted together with the address. We do not sell, share or analyse your data, and we send you no advertising.
-
-You can delete an address at any time in the app; its mail is deleted with it.`;
+export const DEFAULT_PRIVACY_TEXT_EMAIL = DEFAULT_PRIVACY_TEXTS.email.en;
+export const DEFAULT_PRIVACY_TEXT_PHONE = DEFAULT_PRIVACY_TEXTS.phone.en;
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * PRIVACY_TEXT_<KIND>_<LANG> where set; else the operator's one text PRIVACY_TEXT_<KIND>, whose
+ * policy a shipped translation of ours could contradict; else our text in that language.
+ */
+function privacyTexts(env: Env, kind: PrivacyKind): Record<PrivacyLanguage, string> {
+  const name = `PRIVACY_TEXT_${kind.toUpperCase()}`;
+  const set = (v: string | undefined) => (v?.trim() ? v : undefined);
+  const entries = PRIVACY_LANGUAGES.map(
+    (lang) =>
+      [
+        lang,
+        set(env[`${name}_${lang.toUpperCase()}`]) ?? set(env[name]) ?? DEFAULT_PRIVACY_TEXTS[kind][lang],
+      ] as const,
+  );
+  return Object.fromEntries(entries) as Record<PrivacyLanguage, string>;
+}
 
 function text(env: Env, name: string): string | undefined {
   const v = env[name];
@@ -113,7 +125,8 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
   return v;
 }
 
-const DOMAIN_RE = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const DOMAIN_RE =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 export function isValidDomain(d: string): boolean {
   return DOMAIN_RE.test(d);
@@ -142,7 +155,9 @@ function smtpTlsFiles(env: Env): Settings['smtpTls'] {
     try {
       return fs.readFileSync(file);
     } catch (err) {
-      throw new SettingsError(`${name}: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new SettingsError(
+        `${name}: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
     }
   };
   const key = read('SMTP_TLS_KEY', keyFile);
@@ -151,7 +166,9 @@ function smtpTlsFiles(env: Env): Settings['smtpTls'] {
     tls.createSecureContext({ key, cert });
   } catch (err) {
     const reason = (err as { code?: string }).code ?? 'not a usable key and certificate';
-    throw new SettingsError(`SMTP_TLS_KEY / SMTP_TLS_CERT: the key and certificate cannot be used together (${reason})`);
+    throw new SettingsError(
+      `SMTP_TLS_KEY / SMTP_TLS_CERT: the key and certificate cannot be used together (${reason})`,
+    );
   }
   return { keyFile: path.resolve(keyFile), certFile: path.resolve(certFile) };
 }
@@ -215,8 +232,17 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
   if (base !== undefined) {
     // The app appends "/users.php" and the like to it as text.
     const u = new URL(base);
-    if (u.search !== '' || u.hash !== '' || base.includes('?') || base.includes('#') || u.username !== '' || u.password !== '') {
-      throw new SettingsError('PUBLIC_BASE_URL must be an origin with at most a path, such as https://mail.example.org');
+    if (
+      u.search !== '' ||
+      u.hash !== '' ||
+      base.includes('?') ||
+      base.includes('#') ||
+      u.username !== '' ||
+      u.password !== ''
+    ) {
+      throw new SettingsError(
+        'PUBLIC_BASE_URL must be an origin with at most a path, such as https://mail.example.org',
+      );
     }
   }
   // The app appends "/users.php" to this text as it is, so no trailing slash.
@@ -230,16 +256,21 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
   for (const d of mailDomains) {
     if (!isValidDomain(d)) throw new SettingsError(`MAIL_DOMAINS: "${d}" is not a valid domain name`);
   }
-  if (new Set(mailDomains).size !== mailDomains.length) throw new SettingsError('MAIL_DOMAINS lists a domain twice');
+  if (new Set(mailDomains).size !== mailDomains.length)
+    throw new SettingsError('MAIL_DOMAINS lists a domain twice');
 
   const serviceToken = env.SERVICE_TOKEN ?? 'qyv';
   if (serviceToken === '') throw new SettingsError('SERVICE_TOKEN must not be empty');
 
-  const deliveryWords = (text(env, 'CODE_DELIVERY') ?? 'console').split(',').map((w) => w.trim().toLowerCase());
+  const deliveryWords = (text(env, 'CODE_DELIVERY') ?? 'console')
+    .split(',')
+    .map((w) => w.trim().toLowerCase());
   const codeDelivery = { console: false, smtp: false, webhook: false };
   for (const w of deliveryWords) {
     if (w !== 'console' && w !== 'smtp' && w !== 'webhook') {
-      throw new SettingsError(`CODE_DELIVERY must be "console" or a list of "smtp" and "webhook", got "${w}"`);
+      throw new SettingsError(
+        `CODE_DELIVERY must be "console" or a list of "smtp" and "webhook", got "${w}"`,
+      );
     }
     codeDelivery[w] = true;
   }
@@ -247,9 +278,11 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     throw new SettingsError('CODE_DELIVERY "console" cannot be combined with "smtp" or "webhook"');
   }
   const smtpRelayUrl = url(env, 'SMTP_RELAY_URL', ['smtp:', 'smtps:']);
-  if (codeDelivery.smtp && !smtpRelayUrl) throw new SettingsError('CODE_DELIVERY "smtp" needs SMTP_RELAY_URL');
+  if (codeDelivery.smtp && !smtpRelayUrl)
+    throw new SettingsError('CODE_DELIVERY "smtp" needs SMTP_RELAY_URL');
   const smsWebhookUrl = url(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
-  if (codeDelivery.webhook && !smsWebhookUrl) throw new SettingsError('CODE_DELIVERY "webhook" needs SMS_WEBHOOK_URL');
+  if (codeDelivery.webhook && !smsWebhookUrl)
+    throw new SettingsError('CODE_DELIVERY "webhook" needs SMS_WEBHOOK_URL');
 
   const smtpTls = smtpTlsFiles(env);
 
@@ -257,7 +290,9 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`);
+    throw new SettingsError(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${logLevel}"`,
+    );
   }
 
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
@@ -299,6 +334,7 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     maxMessageBytes: integer(env, 'MAX_MESSAGE_BYTES', 10_240_000, 1024, 1_000_000_000),
     privacyTextEmail: env.PRIVACY_TEXT_EMAIL ?? DEFAULT_PRIVACY_TEXT_EMAIL,
     privacyTextPhone: env.PRIVACY_TEXT_PHONE ?? DEFAULT_PRIVACY_TEXT_PHONE,
+    privacyTexts: { email: privacyTexts(env, 'email'), phone: privacyTexts(env, 'phone') },
     inboxLimit: integer(env, 'INBOX_LIMIT', 500, 1, 100_000),
     devOutbox: flag(env, 'DEV_OUTBOX'),
     corsOrigins: corsOrigins.map((o) => o.replace(/\/$/, '')),

@@ -63,6 +63,48 @@ describe('configuration and domains', () => {
     );
   });
 
+  it("answers the privacy texts in the language of Accept-Language, today's texts without one", async () => {
+    const s = await startTestService({
+      PRIVACY_TEXT_EMAIL: 'operator mail text',
+      PRIVACY_TEXT_PHONE_AR: 'نص الهاتف',
+      PRIVACY_TEXT_EMAIL_TR: '   ',
+    });
+    const texts = async (acceptLanguage?: string) => {
+      const res = await fetch(`${s.base}/app.php`, {
+        headers: acceptLanguage === undefined ? {} : { 'accept-language': acceptLanguage },
+      });
+      assert.equal(res.headers.get('vary'), 'Accept-Language');
+      const body = await res.json();
+      return [body.setting[1].option_value, body.setting[2].option_value];
+    };
+    const ours = await startTestService();
+    const oursIn = async (lang: string) => {
+      const body = await (
+        await fetch(`${ours.base}/app.php`, { headers: { 'accept-language': lang } })
+      ).json();
+      return [body.setting[1].option_value as string, body.setting[2].option_value as string];
+    };
+    // the shipped texts: one per language and kind, each in its own script or words
+    const [faMail, faPhone] = await oursIn('fa-IR,fa;q=0.9,en;q=0.8');
+    assert.match(faMail, /^حریم خصوصی\n\n.*ایمیلی/s);
+    assert.match(faPhone, /شماره موبایل/);
+    assert.match((await oursIn('ar'))[0], /^الخصوصية\n/);
+    assert.match((await oursIn('es-ES'))[1], /^Privacidad\n\n.*número de móvil/s);
+    assert.match((await oursIn('TR'))[0], /^Gizlilik\n/);
+    assert.match((await oursIn('az-Latn-AZ'))[0], /^Məxfilik\n/);
+    // the highest weight wins over the order; q=0 refuses a language; unknown ones fall back
+    assert.match((await oursIn('fa;q=0.2, es;q=0.8'))[0], /^Privacidad/);
+    assert.match((await oursIn('fa;q=0, de'))[0], /^Privacy\n/);
+    assert.match((await oursIn('de-DE,fr'))[0], /^Privacy\n/);
+
+    // the operator's settings: a per-language text, else their one text (blank counts as unset)
+    const phoneDefault = (await texts())[1];
+    assert.deepEqual(await texts(), ['operator mail text', phoneDefault]);
+    assert.deepEqual(await texts('ar'), ['operator mail text', 'نص الهاتف']);
+    assert.deepEqual(await texts('tr'), ['operator mail text', (await oursIn('tr'))[1]]);
+    assert.deepEqual(await texts('x'.repeat(5000)), ['operator mail text', phoneDefault]);
+  });
+
   it('lists the domains to anyone, with an empty body and no token', async () => {
     const s = await startTestService({ MAIL_DOMAINS: 'b.example, a.example' });
     for (const init of [
@@ -97,7 +139,10 @@ describe('token', () => {
 
   it('honours SERVICE_TOKEN', async () => {
     const s = await startTestService({ SERVICE_TOKEN: 's3cret' });
-    assert.equal((await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: 'x' })).status, 401);
+    assert.equal(
+      (await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: 'x' })).status,
+      401,
+    );
     const r = await s.post('/users.php', { token: 's3cret', functions: 'getUser', phone: 'x' });
     assert.equal(r.status, 200);
     assert.deepEqual(r.json, { Code: 300 });
@@ -107,16 +152,32 @@ describe('token', () => {
 describe('sign-in and users', () => {
   it('registers an e-mail user after a code check and signs them in the next time', async () => {
     const s = await startTestService();
-    const sent = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'New.User@Example.org' });
+    const sent = await s.post('/users.php', {
+      token: 'qyv',
+      functions: 'sendemail',
+      email: 'New.User@Example.org',
+    });
     assert.equal(sent.type, JSON_TYPE);
     assert.deepEqual(sent.json, { Code: 200 });
     const code = s.lastCode('New.User@Example.org');
     assert.match(code, /^\d{5}$/);
 
-    const valid = await s.ops('/users.php', 'validbyemail', { email: 'New.User@Example.org', code, firetoken: 'xshdreis' });
-    assert.deepEqual(valid, { Code: 200, result: 'Code verified', userexists: false, phone: 'new.user@example.org' });
+    const valid = await s.ops('/users.php', 'validbyemail', {
+      email: 'New.User@Example.org',
+      code,
+      firetoken: 'xshdreis',
+    });
+    assert.deepEqual(valid, {
+      Code: 200,
+      result: 'Code verified',
+      userexists: false,
+      phone: 'new.user@example.org',
+    });
 
-    const reg = await s.ops('/users.php', 'insertUserr', { email: 'new.user@example.org', firetoken: 'ft-A' });
+    const reg = await s.ops('/users.php', 'insertUserr', {
+      email: 'new.user@example.org',
+      firetoken: 'ft-A',
+    });
     assert.equal(reg.Code, 200);
     assert.ok(reg.result.includes('User Registred'));
     assert.deepEqual(Object.keys(reg.user), ['id', 'username', 'email', 'phone', 'firebasetoken']);
@@ -170,7 +231,11 @@ describe('sign-in and users', () => {
     assert.equal(r1.user, undefined);
     await s.ops('/users.php', 'sendemail', { email: 'nobody@example.org' });
     const wrong = String((Number(s.lastCode('nobody@example.org')) + 1) % 100000).padStart(5, '0');
-    const v = await s.ops('/users.php', 'validbyemail', { email: 'nobody@example.org', code: wrong, firetoken: 't' });
+    const v = await s.ops('/users.php', 'validbyemail', {
+      email: 'nobody@example.org',
+      code: wrong,
+      firetoken: 't',
+    });
     assert.equal(v.Code, 300);
     assert.equal(v.userexists, undefined);
     const r2 = await s.ops('/users.php', 'insertUserr', { email: 'nobody@example.org', firetoken: 't' });
@@ -180,7 +245,11 @@ describe('sign-in and users', () => {
 
   it('never puts the code in an answer or in the log', async () => {
     const s = await startTestService();
-    const r = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'quiet@example.org' });
+    const r = await s.post('/users.php', {
+      token: 'qyv',
+      functions: 'sendemail',
+      email: 'quiet@example.org',
+    });
     const code = s.lastCode('quiet@example.org');
     assert.ok(!r.text.includes(code));
     assert.ok(!r.text.includes('VerficationCode'));
@@ -242,9 +311,15 @@ describe('addresses and inbox', () => {
     assert.match(first.date, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     for (const v of Object.values(first)) assert.equal(typeof v, 'string');
 
-    const del = await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: 'my.name@inbox.velmorin.test' });
+    const del = await s.ops('/inbox.php', 'deletMaili', {
+      userid: 'deletMaili',
+      email: 'my.name@inbox.velmorin.test',
+    });
     assert.deepEqual(del, { Code: 200, lenght: 1, result: 'Email Deleted' });
-    const delAgain = await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: 'my.name@inbox.velmorin.test' });
+    const delAgain = await s.ops('/inbox.php', 'deletMaili', {
+      userid: 'deletMaili',
+      email: 'my.name@inbox.velmorin.test',
+    });
     assert.equal(delAgain.Code, 300);
     assert.deepEqual(
       (await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id })).result.map((r: any) => r.email),
@@ -292,9 +367,18 @@ describe('addresses and inbox', () => {
       'empty inbox',
     );
     await s.sendMail({ to: addr, subject: 'first', text: 'hello one' });
-    await s.sendMail({ from: 'plain@example.org', to: addr, subject: 'second', html: '<p>hello <b>two</b></p>' });
+    await s.sendMail({
+      from: 'plain@example.org',
+      to: addr,
+      subject: 'second',
+      html: '<p>hello <b>two</b></p>',
+    });
 
-    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' });
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: a.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
     assert.equal(inbox.Code, 200);
     assert.equal(inbox.lenght, 2);
     assert.deepEqual(
@@ -318,7 +402,10 @@ describe('addresses and inbox', () => {
     assert.equal(first.sender_name, 'Sender');
     assert.equal(first.sender_email, 'sender@example.org');
     assert.equal(first.text.trim(), 'hello one');
-    assert.equal(first.html, `<pre dir="auto" style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit">${first.text}</pre>`);
+    assert.equal(
+      first.html,
+      `<pre dir="auto" style="white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit">${first.text}</pre>`,
+    );
     assert.equal(first.email, addr);
     assert.match(first.timee, /^\d{10}$/);
     assert.ok(Math.abs(Number(first.timee) - Date.now() / 1000) < 60);
@@ -327,7 +414,11 @@ describe('addresses and inbox', () => {
     assert.match(second.text, /^hello (two|TWO)\s*$/);
 
     // Another user, an unknown user or a wrong-cased id see nothing at all.
-    for (const userid of [b.id, 'nobody', a.id.toUpperCase() === a.id ? a.id.toLowerCase() : a.id.toUpperCase()]) {
+    for (const userid of [
+      b.id,
+      'nobody',
+      a.id.toUpperCase() === a.id ? a.id.toLowerCase() : a.id.toUpperCase(),
+    ]) {
       assert.deepEqual(
         await s.ops('/inbox.php', 'getMailInbox', { userid, email: addr, domain: 'velmorin.test' }),
         { Code: 300 },
@@ -340,7 +431,11 @@ describe('addresses and inbox', () => {
     const a = await registerEmailUser(s, 'a@example.org');
     const addr = await createAddress(s, a.id, 'limited');
     for (let i = 0; i < 5; i++) await s.sendMail({ to: addr, subject: `m${i}`, text: 'x' });
-    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' });
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: a.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
     assert.deepEqual(
       inbox.result.map((m: any) => m.subject),
       ['m4', 'm3', 'm2'],
@@ -360,18 +455,37 @@ describe('addresses and inbox', () => {
     const a = await registerEmailUser(s, 'gz@example.org');
     const addr = await createAddress(s, a.id, 'squeezed');
     const read = async (acceptEncoding?: string, extra: Record<string, string> = {}) => {
-      const body = new URLSearchParams({ token: 'qyv', functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' }).toString();
-      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...extra };
+      const body = new URLSearchParams({
+        token: 'qyv',
+        functions: 'getMailInbox',
+        userid: a.id,
+        email: addr,
+        domain: 'velmorin.test',
+      }).toString();
+      const headers: Record<string, string> = {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...extra,
+      };
       if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
       const { res, body: raw } = await rawPost(`${s.base}/inbox.php`, headers, body);
       const encoding = res.headers['content-encoding'];
       const text = (encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
-      return { status: res.statusCode, encoding, vary: res.headers.vary, size: raw.length, text, allowOrigin: res.headers['access-control-allow-origin'] };
+      return {
+        status: res.statusCode,
+        encoding,
+        vary: res.headers.vary,
+        size: raw.length,
+        text,
+        allowOrigin: res.headers['access-control-allow-origin'],
+      };
     };
 
     // Too short to be worth compressing.
     const empty = await read('gzip');
-    assert.deepEqual([empty.status, empty.encoding, empty.size, empty.text], [200, undefined, 12, '{"Code":300}']);
+    assert.deepEqual(
+      [empty.status, empty.encoding, empty.size, empty.text],
+      [200, undefined, 12, '{"Code":300}'],
+    );
     assert.doesNotMatch(empty.vary ?? '', /accept-encoding/);
     await s.sendMail({ to: addr, subject: 'one', text: WORDS });
     await s.sendMail({ to: addr, subject: 'two', text: WORDS });
@@ -398,12 +512,21 @@ describe('addresses and inbox', () => {
     // The dev server's origin keeps its CORS answer, and caches still learn of both.
     const cross = await read('gzip', { origin: 'http://localhost:8081' });
     assert.equal(cross.allowOrigin, 'http://localhost:8081');
-    assert.deepEqual(cross.vary?.split(/,\s*/).map((v) => v.toLowerCase()).sort(), ['accept-encoding', 'origin']);
+    assert.deepEqual(
+      cross.vary
+        ?.split(/,\s*/)
+        .map((v) => v.toLowerCase())
+        .sort(),
+      ['accept-encoding', 'origin'],
+    );
     // New mail: the compressed answer is made again, not the copy kept for the old inbox.
     await s.sendMail({ to: addr, subject: 'three', text: WORDS });
     const after = await read('gzip');
     assert.equal(after.encoding, 'gzip');
-    assert.deepEqual(JSON.parse(after.text).result.map((m: any) => m.subject), ['three', 'two', 'one']);
+    assert.deepEqual(
+      JSON.parse(after.text).result.map((m: any) => m.subject),
+      ['three', 'two', 'one'],
+    );
     assert.equal(after.text, (await read()).text);
   });
 });
@@ -432,19 +555,52 @@ describe('inbox reads before the framework', () => {
     const form = (f: Record<string, string>) => new URLSearchParams({ token: 'qyv', ...f }).toString();
     const read = form({ functions: 'getMailInbox', userid: a.id, email: addr, domain: 'velmorin.test' });
     const FORM = 'application/x-www-form-urlencoded';
-    const cases: { name: string; body: string | Buffer; url?: string; headers?: Record<string, string>; chunked?: boolean; fast: boolean }[] = [
+    const cases: {
+      name: string;
+      body: string | Buffer;
+      url?: string;
+      headers?: Record<string, string>;
+      chunked?: boolean;
+      fast: boolean;
+    }[] = [
       { name: 'first read', body: read, fast: true },
       { name: 'kept answer', body: read, fast: true },
       { name: 'gzip, compressed now', body: read, headers: { 'accept-encoding': 'gzip' }, fast: true },
       { name: 'gzip, kept', body: read, headers: { 'accept-encoding': 'gzip, br' }, fast: true },
-      { name: 'type with charset', body: read, headers: { 'content-type': `${FORM}; charset=utf-8` }, fast: true },
-      { name: "someone else's address", body: form({ functions: 'getMailInbox', userid: b.id, email: addr, domain: 'velmorin.test' }), fast: true },
-      { name: 'address in capitals', body: form({ functions: 'getMailInbox', userid: a.id, email: addr.toUpperCase(), domain: 'velmorin.test' }), fast: true },
+      {
+        name: 'type with charset',
+        body: read,
+        headers: { 'content-type': `${FORM}; charset=utf-8` },
+        fast: true,
+      },
+      {
+        name: "someone else's address",
+        body: form({ functions: 'getMailInbox', userid: b.id, email: addr, domain: 'velmorin.test' }),
+        fast: true,
+      },
+      {
+        name: 'address in capitals',
+        body: form({
+          functions: 'getMailInbox',
+          userid: a.id,
+          email: addr.toUpperCase(),
+          domain: 'velmorin.test',
+        }),
+        fast: true,
+      },
       { name: 'wrong token', body: read.replace('token=qyv', 'token=nope'), fast: false },
       { name: 'another operation', body: form({ functions: 'getAllusersMail', userid: a.id }), fast: false },
-      { name: 'missing field', body: form({ functions: 'getMailInbox', userid: a.id, email: addr }), fast: false },
+      {
+        name: 'missing field',
+        body: form({ functions: 'getMailInbox', userid: a.id, email: addr }),
+        fast: false,
+      },
       { name: 'field twice', body: `${read}&userid=x`, fast: false },
-      { name: 'broken UTF-8', body: Buffer.concat([Buffer.from(`${read}&x=`), Buffer.from([0xc3, 0x28])]), fast: false },
+      {
+        name: 'broken UTF-8',
+        body: Buffer.concat([Buffer.from(`${read}&x=`), Buffer.from([0xc3, 0x28])]),
+        fast: false,
+      },
       { name: 'body in chunks', body: read, chunked: true, fast: false },
       { name: 'body over the limit', body: `${read}&x=${'9'.repeat(20_000)}`, fast: false },
       { name: 'query string', body: read, url: '/inbox.php?x=1', fast: false },
@@ -458,16 +614,31 @@ describe('inbox reads before the framework', () => {
     for (const c of cases) {
       const headers = { 'content-type': FORM, ...c.headers };
       const before = seen;
-      const { res, body } = await rawPost(`http://127.0.0.1:${port}${c.url ?? '/inbox.php'}`, headers, c.body, c.chunked);
-      const want = await reference.inject({ method: 'POST', url: c.url ?? '/inbox.php', headers, payload: c.body });
-      assert.equal(seen - before, c.fast ? 0 : 1, `${c.name}: ${c.fast ? 'answered before Fastify' : 'handed to Fastify'}`);
+      const { res, body } = await rawPost(
+        `http://127.0.0.1:${port}${c.url ?? '/inbox.php'}`,
+        headers,
+        c.body,
+        c.chunked,
+      );
+      const want = await reference.inject({
+        method: 'POST',
+        url: c.url ?? '/inbox.php',
+        headers,
+        payload: c.body,
+      });
+      assert.equal(
+        seen - before,
+        c.fast ? 0 : 1,
+        `${c.name}: ${c.fast ? 'answered before Fastify' : 'handed to Fastify'}`,
+      );
       assert.equal(res.statusCode, want.statusCode, c.name);
       assert.deepEqual(strip(res.headers), strip(want.headers), c.name);
       assert.ok(body.equals(want.rawPayload), c.name);
       got.set(c.name, { status: res.statusCode!, encoding: res.headers['content-encoding'], body });
     }
     // And the answers are what the cases meant.
-    const subjects = (name: string) => JSON.parse(got.get(name)!.body.toString()).result.map((m: any) => m.subject);
+    const subjects = (name: string) =>
+      JSON.parse(got.get(name)!.body.toString()).result.map((m: any) => m.subject);
     assert.deepEqual(subjects('kept answer'), ['two', 'one']);
     assert.deepEqual(subjects('address in capitals'), ['two', 'one']);
     assert.equal(got.get('gzip, kept')!.encoding, 'gzip');
@@ -475,7 +646,9 @@ describe('inbox reads before the framework', () => {
     assert.equal(got.get("someone else's address")!.body.toString(), '{"Code":300}');
     assert.equal(JSON.parse(got.get('another operation')!.body.toString()).result[0].email, addr);
     assert.deepEqual(
-      ['wrong token', 'missing field', 'field twice', 'broken UTF-8', 'body over the limit', 'JSON body'].map((n) => got.get(n)!.status),
+      ['wrong token', 'missing field', 'field twice', 'broken UTF-8', 'body over the limit', 'JSON body'].map(
+        (n) => got.get(n)!.status,
+      ),
       [401, 400, 400, 400, 413, 415],
     );
     assert.deepEqual(subjects('body in chunks'), ['two', 'one']);
@@ -485,7 +658,8 @@ describe('inbox reads before the framework', () => {
     await s.sendMail({ to: fresh, subject: 'three', text: 'x' });
     const piped = await new Promise<string[]>((resolve, reject) => {
       const sock = net.connect(port, '127.0.0.1');
-      const req = (body: string) => `POST /inbox.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const req = (body: string) =>
+        `POST /inbox.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
       let got = Buffer.alloc(0);
       const bodies: string[] = [];
       sock.on('data', (d: Buffer) => {
@@ -504,7 +678,10 @@ describe('inbox reads before the framework', () => {
         }
       });
       sock.on('error', reject);
-      sock.write(req(form({ functions: 'getMailInbox', userid: a.id, email: fresh, domain: 'velmorin.test' })) + req(read));
+      sock.write(
+        req(form({ functions: 'getMailInbox', userid: a.id, email: fresh, domain: 'velmorin.test' })) +
+          req(read),
+      );
     });
     assert.deepEqual(
       piped.map((b) => JSON.parse(b).result.map((m: any) => m.subject)),
@@ -512,11 +689,21 @@ describe('inbox reads before the framework', () => {
     );
     // A client gone halfway through its body leaves nothing behind that breaks.
     await new Promise<void>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/inbox.php', method: 'POST', headers: { 'content-type': FORM, 'content-length': 500 } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path: '/inbox.php',
+        method: 'POST',
+        headers: { 'content-type': FORM, 'content-length': 500 },
+      });
       req.on('error', () => resolve());
       req.write(read.slice(0, 20), () => setTimeout(() => req.destroy(), 50));
     });
-    const still = await fetch(`http://127.0.0.1:${port}/inbox.php`, { method: 'POST', headers: { 'content-type': FORM }, body: read });
+    const still = await fetch(`http://127.0.0.1:${port}/inbox.php`, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: read,
+    });
     assert.equal((await still.json()).result.length, 2);
   });
 });
@@ -549,7 +736,11 @@ describe('web client and development outbox', () => {
     fs.writeFileSync(path.join(web, `${name}.gz`), zlib.gzipSync(bundle));
     const s = await startTestService({ WEB_DIR: web });
 
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
       const res = await fetch(`${s.base}/${name}`, { headers: { 'accept-encoding': accept } });
       assert.equal(res.headers.get('content-encoding'), encoding, accept);
       assert.match(res.headers.get('content-type')!, /javascript/);
