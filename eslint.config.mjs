@@ -7,8 +7,15 @@ import importPlugin from 'eslint-plugin-import';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Relative to this file. `**` keeps the boundaries true whatever the folders under each room become.
-const storeImportsFrom = ['http', 'smtp'];
+// What the store may not import (relative to this file; a folder covers whatever is under it):
+// the HTTP routes and the SMTP receiver, and the wiring that starts them.
+const notForTheStore = [
+  ['service/src/http', 'http/'],
+  ['service/src/smtp', 'smtp/'],
+  ['service/src/app.ts', 'the HTTP app'],
+  ['service/src/service.ts', 'the service wiring'],
+  ['service/src/main.ts', 'the entry point'],
+];
 
 export default defineConfig([
   {
@@ -97,10 +104,10 @@ export default defineConfig([
         'error',
         {
           basePath: import.meta.dirname,
-          zones: storeImportsFrom.map((room) => ({
+          zones: notForTheStore.map(([from, what]) => ({
             target: 'service/src/store',
-            from: `service/src/${room}`,
-            message: `The store must not depend on ${room}/: move what both need into store/ or a shared module.`,
+            from,
+            message: `The store must not depend on ${what}: move what both need into store/ or a shared module.`,
           })),
         },
       ],

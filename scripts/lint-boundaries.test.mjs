@@ -125,6 +125,7 @@ const cases = [
   ],
   [repo, 'service/src/store/planted.ts', `export * from '../http/${http.replace(/\.ts$/, '')}';`, noPath],
   [repo, 'service/src/store/planted.ts', `void import('../smtp/${smtp}');`, noPath],
+  [repo, 'service/src/store/sqlite/planted.ts', "import * as m from '../../service.ts';\nvoid m;", noPath],
   [
     repo,
     'service/src/http/planted.ts',
