@@ -28,7 +28,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'public/firebase-*-compat.js'],
   },
   {
-    files: ['public/*-sw.js'],
+    files: ['public/*-sw.js', 'web/*-sw.js'],
     languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
   {

@@ -1,3 +1,4 @@
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -8,13 +9,24 @@ config.transformer.babelTransformerPath = require.resolve('react-native-svg-tran
 config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg').concat(['wasm']);
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
-// The web build gets the small stand-in for Reanimated (see the file); phones get the library.
+// The web build gets the small stand-in for Reanimated (see the file), and a picture's WebP
+// copy at the size it is shown (assets/images/web, made by scripts/make-web-images.mjs) in
+// place of its PNG; phones get the library and the PNG files.
 const reanimatedWeb = path.join(__dirname, 'src/lib/reanimatedWeb.tsx');
+const images = path.join(__dirname, 'assets', 'images');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'react-native-reanimated') {
     return { type: 'sourceFile', filePath: reanimatedWeb };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const found = context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && found.type === 'assetFiles' && found.filePaths.length === 1) {
+    const file = found.filePaths[0];
+    const webp = path.join(images, 'web', `${path.basename(file, '.png')}.webp`);
+    if (path.dirname(file) === images && file.endsWith('.png') && fs.existsSync(webp)) {
+      return { type: 'assetFiles', filePaths: [webp] };
+    }
+  }
+  return found;
 };
 
 module.exports = config;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 // Text formats; images and fonts in WOFF are compressed already.
-const TYPES = /\.(?:js|html|css|json|svg|ttf|otf|ico|map|txt)$/;
+const TYPES = /\.(?:js|html|css|json|webmanifest|svg|ttf|otf|ico|map|txt)$/;
 const SMALLEST = 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,5 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { I18nextProvider } from 'react-i18next';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,7 +8,7 @@ import { i18next, initLocalization } from './i18n';
 import { MyApp } from './MyApp';
 import { push, PushMessage } from './platform/push';
 import { ScreenSizeProvider } from './ui/sizes';
-import { fontFiles } from './ui/theme';
+import { useAppFonts } from './ui/fonts';
 
 /** Runs in a context of its own, possibly without any interface. */
 export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
@@ -34,7 +33,7 @@ export async function startUp(): Promise<void> {
 
 function Root(props: { ready: Promise<void> }) {
   const [started, setStarted] = React.useState(false);
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const fontsReady = useAppFonts();
   React.useEffect(() => {
     let live = true;
     void props.ready.then(() => live && setStarted(true));
@@ -42,7 +41,7 @@ function Root(props: { ready: Promise<void> }) {
       live = false;
     };
   }, [props.ready]);
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  if (!started || !fontsReady) return null;
   return (
     <I18nextProvider i18n={i18next}>
       <SafeAreaProvider>

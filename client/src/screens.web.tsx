@@ -11,6 +11,11 @@ import { notices } from './platform/notices';
 import { AppText } from './ui/AppText';
 import { colors } from './ui/theme';
 
+// Small modules that several later chunks share: Metro would put them into a common chunk
+// that the first load fetches anyway, one request more.
+import './lib/AccountChrome';
+import './Helper/privacy';
+
 export { splashscreen } from './screens/newscreen/splashscreen';
 export { SelectLanguage } from './screens/newscreen/SelectLan';
 export { MainEXPAge } from './screens/newscreen/MainEXPAge';
@@ -86,11 +91,9 @@ function Retry(props: { onPress(): void }) {
 export const Loginpage = lazyPage(() =>
   import('./screens/newscreen/Loginpage').then((m) => m.Loginpage as Page),
 );
-export const ShowMailScreen = lazyPage(() =>
-  import('./screens/newscreen/ShowMailScreen').then((m) => m.ShowMailScreen as Page),
-);
+export const ShowMailScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowMailScreen as Page));
 export const ShowPrivcyScreen = lazyPage(() =>
-  import('./screens/newscreen/ShowPrivcyScreen').then((m) => m.ShowPrivcyScreen as Page),
+  import('./overlayPages').then((m) => m.ShowPrivcyScreen as Page),
 );
 export const ProfileScreen = lazyPage(() =>
   import('./screens/newscreen/ProfileScreen').then((m) => m.ProfileScreen as Page),

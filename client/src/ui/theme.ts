@@ -28,14 +28,6 @@ export const FONT_FAMILY = 'Corvane';
 
 export type FontWeight = '400' | '500' | '600' | '700';
 
-// Each weight is registered as its own family so that every platform picks the right file.
-export const fontFiles: Record<string, number> = {
-  Corvane: require('../../assets/fonts/Corvane-Regular.ttf'),
-  'Corvane-Medium': require('../../assets/fonts/Corvane-Medium.ttf'),
-  'Corvane-SemiBold': require('../../assets/fonts/Corvane-SemiBold.ttf'),
-  'Corvane-Bold': require('../../assets/fonts/Corvane-Bold.ttf'),
-};
-
 const familyByWeight: Record<FontWeight, string> = {
   '400': 'Corvane',
   '500': 'Corvane-Medium',

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Makes the web export an installable app: writes /sw.js (the shell's service worker with the
+// build's file list), and links the manifest, the touch icon and the worker's registration into
+// index.html. Runs after `expo export` and before compress-web.mjs.
+// Usage: node scripts/finish-web.mjs [dist]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));
+const indexFile = path.join(dist, 'index.html');
+
+function* files(dir) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) yield* files(p);
+    else if (e.isFile()) yield p;
+  }
+}
+
+// What the worker keeps: the shell, the chunks, fonts, pictures and icons of this build. Not
+// the source maps, the compressed copies (the browser asks for the plain names), nor the
+// Firebase files, which belong to the messaging worker.
+const KEEP = /\.(?:js|css|woff2|webp|png|ico|webmanifest)$/;
+const SKIP = /(?:^sw\.js$|^firebase-|^metadata\.json$)/;
+const kept = [...files(dist)]
+  .map((f) => path.relative(dist, f).split(path.sep).join('/'))
+  .filter((f) => KEEP.test(f) && !SKIP.test(path.basename(f)))
+  .sort();
+
+let html = fs.readFileSync(indexFile, 'utf8');
+if (!html.includes('rel="manifest"')) {
+  const head = [
+    '<link rel="manifest" href="/manifest.webmanifest">',
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+  ].join('');
+  // After the first load's own work: the worker's downloads must not compete with it.
+  const register =
+    "<script>if('serviceWorker' in navigator)addEventListener('load',function(){" +
+    "setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(){})},3000)})</script>";
+  html = html.replace('</head>', `${head}</head>`).replace('</body>', `${register}</body>`);
+  fs.writeFileSync(indexFile, html);
+}
+
+// One version per build: the shell's bytes and every kept file's name (content-named).
+const version = crypto.createHash('sha256').update(html).update(kept.join('\n')).digest('hex').slice(0, 16);
+const list = ['/', ...kept.map((f) => `/${f}`)];
+const worker = fs.readFileSync(path.join(here, '..', 'web', 'shell-sw.js'), 'utf8');
+fs.writeFileSync(
+  path.join(dist, 'sw.js'),
+  `self.__SHELL = ${JSON.stringify({ version, files: list })};\n${worker}`,
+);
+console.log(`service worker: ${list.length} files kept, version ${version}`);
