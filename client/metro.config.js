@@ -6,7 +6,7 @@ const config = getDefaultConfig(__dirname);
 
 // SVG files become components (tinted through the `color` prop).
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
-config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg').concat(['wasm']);
+config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg').concat(['wasm', 'woff2']);
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
 // The web build gets the small stand-in for Reanimated (see the file), and a picture's WebP
