@@ -3,12 +3,14 @@ import { FontDisplay, loadAsync } from 'expo-font';
 import { debugError } from '../debug';
 
 // WOFF2 cut to the scripts the app shows (Latin and Arabic); made by scripts/make-web-fonts.mjs.
+/* eslint-disable @typescript-eslint/no-require-imports -- asset files, which Metro hands over as numbers */
 const files: Record<string, number> = {
   Corvane: require('../../assets/fonts/Corvane-Regular.woff2'),
   'Corvane-Medium': require('../../assets/fonts/Corvane-Medium.woff2'),
   'Corvane-SemiBold': require('../../assets/fonts/Corvane-SemiBold.woff2'),
   'Corvane-Bold': require('../../assets/fonts/Corvane-Bold.woff2'),
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 let started = false;
 
