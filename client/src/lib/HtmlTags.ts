@@ -48,7 +48,18 @@ export function documentText(text: string): string {
 }
 
 // "&" starts a character reference only before an ASCII letter, a digit or "#".
-const NO_MARKUP = /^(?:[^<&]|&(?![A-Za-z0-9#]))*$/;
+const REFERENCE_START = /[A-Za-z0-9#]/;
+
+/** Whether the parser would read `text` as nothing but characters: no tag, no reference. */
+function hasNoMarkup(text: string): boolean {
+  if (text.indexOf('<') >= 0) return false;
+  // a loop rather than one pattern over the whole text, which a phone's regex engine may not bear
+  for (let at = text.indexOf('&'); at >= 0; at = text.indexOf('&', at + 1)) {
+    if (REFERENCE_START.test(text.charAt(at + 1))) return false;
+  }
+  return true;
+}
+
 const LEADING_SPACE = /^[\t\n\f\r ]+/;
 
 /**
@@ -58,7 +69,7 @@ const LEADING_SPACE = /^[\t\n\f\r ]+/;
  * character dropped (the document has not started yet), and NUL characters dropped.
  */
 export function reparsedWithoutMarkup(text: string): string | undefined {
-  if (!NO_MARKUP.test(text)) return undefined;
+  if (!hasNoMarkup(text)) return undefined;
   let out = text.indexOf('\r') >= 0 ? text.replace(/\r\n?/g, '\n') : text;
   out = out.replace(LEADING_SPACE, '');
   return out.indexOf('\0') >= 0 ? out.replace(/\0/g, '') : out;
