@@ -138,7 +138,7 @@ describe('ShowMailState', () => {
     // the slices run on real timers: a busy machine needs more than waitFor's default second
     await waitFor(() => expect(state.htmlDocument).toBe(expected), { timeout: 15_000 });
     expect(state.htmlDocument).not.toContain('onclick');
-  });
+  }, 30_000);
 
   test('the HTML form is written once per mail, however often the forms are switched', () => {
     const { services } = fakeServices();

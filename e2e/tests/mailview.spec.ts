@@ -272,3 +272,63 @@ test('on a phone on its side the sender header leaves the body room to read', as
   expect(shown).toBeGreaterThanOrEqual(2 * line);
   await shot(page, info, 'phone-on-its-side');
 });
+
+test('a 1 MB mail opens in both forms and goes back to the unchanged mailbox', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  const address = await openMailbox(page, service);
+  await service.sendMail({
+    to: address,
+    from: 'ada@mail.example',
+    fromName: 'Ada',
+    subject: 'Small',
+    text: 'hi',
+  });
+  await receive(page, 'Ada');
+  let big = '<html><head><script>window.parent.__ran.push("head")</script></head><body><table><tr><td>';
+  let last = 0;
+  for (; big.length < 1024 * 1024; last++) {
+    big += `<p id="p${last}">Offer ${last}: <b>bold</b> &amp; <a href="https://shop.example/${last}">link</a> تخفیف ویژه</p>`;
+  }
+  big +=
+    '<img src="x" onerror="window.parent.__ran.push(\'img\')"><p id="end">The end</p></td></tr></table></body></html>';
+  // the sender put the HTML in the text part as well: the plain form has to strip 1 MB of it
+  await service.sendMail({
+    to: address,
+    from: 'shop@mail.example',
+    fromName: 'Bigshop',
+    subject: 'Offers',
+    text: big,
+    html: big,
+  });
+  const row = await receive(page, 'Bigshop');
+  const rows = page.getByRole('button', { name: /^Mail from / });
+  const before = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const current = page.getByRole('button', { name: /^Current address: / });
+  const addressLabel = await current.getAttribute('aria-label');
+
+  await row.click();
+  const view = mailView(page);
+  await expect(view).toBeVisible();
+  const plain = view.getByTestId('mail-plain');
+  await expect(plain).toBeVisible({ timeout: 30_000 });
+  const text = (await plain.textContent()) ?? '';
+  expect(text.startsWith('Offer 0: bold & link تخفیف ویژه')).toBe(true);
+  expect(text).toContain(`Offer ${last - 1}: bold & link`);
+  expect(text.endsWith('The end')).toBe(true);
+  expect(text).not.toMatch(/<|window\.parent/);
+
+  await toggle(page).click();
+  const frame = await mailFrame(page);
+  await expect(frame.locator('#end')).toHaveText('The end', { timeout: 30_000 });
+  await expect(frame.locator(`#p${last - 1}`)).toContainText(`Offer ${last - 1}`);
+  expect(await frame.locator('script, [onerror]').count()).toBe(0);
+
+  await toggle(page).click();
+  await expect(view.getByTestId('mail-plain')).toHaveText(text);
+  expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
+
+  await page.getByRole('button', { name: en.a11y_back }).click();
+  await expect(view).toHaveCount(0);
+  expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(before);
+  await expect(current).toHaveAttribute('aria-label', addressLabel!);
+});

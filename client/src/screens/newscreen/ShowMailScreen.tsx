@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 
 import { Config } from '../../Config';
 import { HtmlTags, stripTagsSliced } from '../../lib/HtmlTags';
+import { LongText } from '../../lib/LongText';
 import { MailHtml, mailDocumentOptions } from '../../lib/MailHtml';
 import { mailDocument, mailDocumentSliced } from '../../lib/MailHtmlDocument';
 import { Slices, SlicedWorkCancelled } from '../../lib/slices';
@@ -267,9 +268,7 @@ export function ShowMailScreen() {
     >
       {state.showPlainText ? (
         state.plainTextReady ? (
-          <AppText selectable testID="mail-plain" style={overlayStyles.text}>
-            {state.plainText}
-          </AppText>
+          <LongText testID="mail-plain" style={overlayStyles.text} text={state.plainText} />
         ) : (
           <ActivityIndicator testID="mail-preparing" color={colors.text} />
         )
