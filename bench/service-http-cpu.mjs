@@ -33,7 +33,7 @@ async function serve() {
   const answer = Buffer.alloc(ANSWER_BYTES, 'x');
   const kept = new Map();
   for (let i = 0; i < INBOXES; i++) kept.set(`box${i}@velmorin.test`, Buffer.from(answer));
-  const store = { keptInboxAnswer: (address) => kept.get(address) };
+  const store = { inboxAnswer: (address) => kept.get(address) };
   const settings = loadSettings({ DATA_DIR: web, PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: web });
   const log = pino({ level: 'warn' }, pino.destination(2));
   const service = await buildApp({ settings, store, log });

@@ -8,7 +8,7 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 const compiled = import.meta.url.endsWith('.js');
 const bootstrap = new URL('./tsx-entry.mjs', import.meta.url);
 
-/** `entry`: the module's URL without its extension, e.g. `new URL('./sqlite-reader', import.meta.url)`. */
+/** `entry`: the module's URL without its extension, e.g. `new URL('./reader', import.meta.url)`. */
 export function startThread(entry: URL, options: WorkerOptions): Worker {
   if (compiled) return new Worker(new URL(`${entry.href}.js`), options);
   return new Worker(bootstrap, { ...options, argv: [`${entry.href}.ts`] });

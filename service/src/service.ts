@@ -36,7 +36,9 @@ function listenError(err: unknown, setting: 'PORT' | 'SMTP_PORT', host: string, 
     case 'EADDRINUSE':
       return new Error(`${setting}: ${where} is already in use by another program`);
     case 'EACCES':
-      return new Error(`${setting}: no permission to listen on ${where} (ports below 1024 need a capability)`);
+      return new Error(
+        `${setting}: no permission to listen on ${where} (ports below 1024 need a capability)`,
+      );
     case 'EADDRNOTAVAIL':
       return new Error(`HOST: ${host} is not an address of this machine`);
     case 'ENOTFOUND':
@@ -49,7 +51,8 @@ function listenError(err: unknown, setting: 'PORT' | 'SMTP_PORT', host: string, 
 
 // A store that cannot be opened: say which setting points at it.
 function storeError(err: Error, settings: Settings): Error {
-  if (!settings.databaseUrl) return new Error(`DATA_DIR ${settings.dataDir}: cannot open the database (${err.message})`);
+  if (!settings.databaseUrl)
+    return new Error(`DATA_DIR ${settings.dataDir}: cannot open the database (${err.message})`);
   // pg's words when the server wants a password and none was given.
   const reason = /client password must be a string/.test(err.message)
     ? 'the server asks for a password: put it in the URL or in PGPASSWORD'
@@ -97,7 +100,10 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   // console is the default delivery, so a production start that forgot CODE_DELIVERY says so.
   if (settings.devOutbox || settings.codeDelivery.console) {
     log.warn(
-      { devOutbox: settings.devOutbox, codeDelivery: settings.codeDelivery.console ? 'console' : 'relay/webhook' },
+      {
+        devOutbox: settings.devOutbox,
+        codeDelivery: settings.codeDelivery.console ? 'console' : 'relay/webhook',
+      },
       'sign-in codes are shown to whoever runs or reaches this service (DEV_OUTBOX, CODE_DELIVERY=console): development only',
     );
   }
@@ -112,11 +118,8 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     await lock?.release();
     throw err;
   });
-  // The SQLite store parses on threads of its own; anything else is parsed here.
-  const committer = new GroupCommitter(
-    store,
-    store.parsesInBackground ? undefined : (ids) => parser.enqueue(ids),
-  );
+  // Committed mail is parsed on the store's own threads.
+  const committer = new GroupCommitter(store);
   const backend = storeBackend(store, committer);
 
   let httpPort: number;
@@ -175,9 +178,6 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   timer.unref();
-  if (!store.parsesInBackground) {
-    void parser.resume().catch((err: Error) => log.error({ err: err.message }, 'resuming the parser failed'));
-  }
 
   let closing: Promise<void> | undefined;
   return {

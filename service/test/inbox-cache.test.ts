@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ENTRY_OVERHEAD, InboxCache, NOT_OWNER } from '../src/store/inbox-cache.ts';
-import { changing, newGenerations, slotOf } from '../src/store/inbox-generations.ts';
-import { openSqliteStore } from '../src/store/sqlite.ts';
+import { ENTRY_OVERHEAD, InboxCache, NOT_OWNER } from '../src/store/sqlite/inbox-cache.ts';
+import { changing, newGenerations, slotOf } from '../src/store/sqlite/inbox-generations.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import type { ParsedFields, Store } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor } from './helpers.ts';
 

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { inboxAnswer } from '../src/http/inbox.ts';
-import { openSqliteStore } from '../src/store/sqlite.ts';
-import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
+import { sqliteMigrations } from '../src/store/sqlite/schema.ts';
 import type { ParsedFields } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
 
@@ -23,11 +22,33 @@ const awkward: ParsedFields[] = [
   { subject: 'plain', text: 'x'.repeat(5000), html: '<pre>x</pre>', senderName: 'Ada "A" Lovelace', senderEmail: 'ada@example.org', messageId: '<m@x>', state: 1 },
 ];
 
+/** The answer as the app's protocol describes it, built with JSON.stringify from the stored mails. */
+async function builtAnswer(s: TestService, userid: string, email: string): Promise<string> {
+  const mails = await s.ctx.store.inbox(email, userid, s.ctx.settings.inboxLimit);
+  const result = [];
+  for (const m of mails) {
+    const p = m.parsed ?? (await s.ctx.parser.parseNow(m.id));
+    if (!p) continue;
+    result.push({
+      id: m.id,
+      subject: p.subject,
+      text: p.text,
+      html: p.html,
+      sender_name: p.senderName ?? 'null',
+      sender_email: p.senderEmail,
+      timee: String(Math.floor(m.receivedAt / 1000)),
+      user: userid,
+      uid: p.messageId,
+      email: m.address,
+    });
+  }
+  return JSON.stringify(result.length === 0 ? { Code: 300 } : { Code: 200, lenght: result.length, result });
+}
+
 /** The answer as the HTTP path gives it, and as record-by-record building makes it. */
 async function bothWays(s: TestService, userid: string, email: string) {
   const http = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid, email, domain: 'velmorin.test' });
-  const built = await inboxAnswer(await s.ctx.store.inbox(email, userid, s.ctx.settings.inboxLimit), userid, s.ctx);
-  const expected = JSON.stringify(built);
+  const expected = await builtAnswer(s, userid, email);
   if (http.text !== expected) {
     // Where they part, to read instead of two long texts.
     let i = 0;

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 import { GroupCommitter } from '../src/smtp/group-commit.ts';
-import { openSqliteStore } from '../src/store/sqlite.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import type { Store } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
 import { RawSmtp } from './raw-smtp.ts';
@@ -333,8 +333,7 @@ describe('group commit', () => {
         return s.ctx.store.insertMails(m);
       },
     };
-    const committed: string[] = [];
-    const gc = new GroupCommitter(store, (ids) => committed.push(...ids));
+    const gc = new GroupCommitter(store);
     const ids = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         gc.submit({
@@ -347,7 +346,6 @@ describe('group commit', () => {
     );
     assert.equal(calls, 1);
     assert.equal(new Set(ids.flat()).size, 20);
-    assert.equal(committed.length, 20);
     assert.equal((await s.ctx.store.listMails(addr, 100)).length, 20);
   });
 });

@@ -2,7 +2,7 @@
 // (store-contract.test.ts for SQLite, postgres-store.test.ts for PostgreSQL).
 import assert from 'node:assert/strict';
 import { defaultLimits } from '../src/codes/codes.ts';
-import { mailRecordJson, wellFormedFields } from '../src/store/mail-json.ts';
+import { mailRecordJson, wellFormedFields } from '../src/store/inbox-json.ts';
 import type { CodeLimits, IncomingMail, ParsedFields, Store, UserRecord } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 
@@ -180,9 +180,9 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       const [b] = await userWith(s, 'ub', 'pb');
       const got = await s.insertMails(awkward.map((_, i) => mail([a!, b!], `Subject: ${i}\r\n\r\nx`, T + 123 + i * 1000)));
       const mailIds = got.map((x) => x[0]!);
-      // A store that parses by itself does so first, so that what it finds in the raw
-      // mail cannot overwrite the fields saved here.
-      if (s.parsesInBackground) await waitFor(async () => (await s.listMails(a!, 10)).every((m) => m.parsed));
+      // The store's own parsing comes first, so that what it finds in the raw mail
+      // cannot overwrite the fields saved here.
+      await waitFor(async () => (await s.listMails(a!, 10)).every((m) => m.parsed));
       await s.saveParsed(mailIds.map((id, i) => ({ id, fields: awkward[i]! })));
       // Saving for mail that is not there (removed meanwhile) changes nothing and fails nothing.
       await s.saveParsed([{ id: '987654321', fields: awkward[2]! }, { id: 'nonsense', fields: awkward[2]! }]);

@@ -1,5 +1,5 @@
 import { after, describe, it } from 'node:test';
-import { openSqliteStore } from '../src/store/sqlite.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import { tempDir } from './helpers.ts';
 import { storeCases } from './store-cases.ts';
 
@@ -7,7 +7,7 @@ describe('store contract on SQLite', () => {
   for (const c of storeCases) {
     it(c.name, () =>
       c.run(async () => {
-        const s = await openSqliteStore(tempDir());
+        const s = openSqliteStore(tempDir());
         after(() => s.close());
         return s;
       }),

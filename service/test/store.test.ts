@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../src/store/sqlite.ts';
-import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
+import { sqliteMigrations } from '../src/store/sqlite/schema.ts';
 import { registerEmailUser, startTestService, tempDir } from './helpers.ts';
 
 const HOUR = 3600_000;

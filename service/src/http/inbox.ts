@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
-import { inboxAnswerJson } from '../store/mail-json.ts';
-import type { AddressRecord, MailRecord, ParsedFields } from '../store/types.ts';
+import { inboxAnswerJson, mailRecordJson } from '../store/inbox-json.ts';
+import type { AddressRecord, MailRecord } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field, type Form } from './form.ts';
 import { acceptsGzip, dispatcher, JsonText, type Operation } from './protocol.ts';
@@ -50,14 +50,22 @@ export function inboxQuery(form: Form): InboxQuery {
   return { userid, email };
 }
 
-/** The answer to a checked "getMailInbox", at once when it is kept. */
-export function mailInboxAnswer(q: InboxQuery, takesGzip: boolean, ctx: AppContext): JsonText | Promise<JsonText> {
+/**
+ * The answer to a checked "getMailInbox", at once when the store has it kept. One path:
+ * the store's answer of stored records; its fallback, while some mail is not parsed yet,
+ * parses that mail on the spot.
+ */
+export function mailInboxAnswer(
+  q: InboxQuery,
+  takesGzip: boolean,
+  ctx: AppContext,
+): JsonText | Promise<JsonText> {
   const limit = ctx.settings.inboxLimit;
   // Someone else's address looks exactly like an empty one; the store checks the owner.
-  const kept = ctx.store.keptInboxAnswer?.(q.email, q.userid, limit);
-  if (kept) return encoded(kept, q.email, takesGzip, ctx);
-  return readInbox(q.email, q.userid, limit, ctx).then((a) =>
-    encoded(a instanceof JsonText ? a.text : JSON.stringify(a), q.email, takesGzip, ctx),
+  const answer = ctx.store.inboxAnswer(q.email, q.userid, limit);
+  if (!(answer instanceof Promise)) return encoded(answer, q.email, takesGzip, ctx);
+  return answer.then(async (bytes) =>
+    encoded(bytes ?? (await parsedOnTheSpot(q.email, q.userid, limit, ctx)), q.email, takesGzip, ctx),
   );
 }
 
@@ -70,7 +78,12 @@ const getMailInbox: Operation = (form, ctx, req) =>
  * read over mobile data. The compressed copy is kept beside the answer, and compressing
  * runs on libuv's pool, not on this thread.
  */
-function encoded(text: string | Buffer, email: string, takesGzip: boolean, ctx: AppContext): JsonText | Promise<JsonText> {
+function encoded(
+  text: string | Buffer,
+  email: string,
+  takesGzip: boolean,
+  ctx: AppContext,
+): JsonText | Promise<JsonText> {
   const bytes = typeof text === 'string' ? Buffer.from(text) : text;
   if (bytes.byteLength < GZIP_MIN_BYTES) return new JsonText(bytes);
   if (!takesGzip) return new JsonText(bytes, 'identity');
@@ -85,44 +98,23 @@ function encoded(text: string | Buffer, email: string, takesGzip: boolean, ctx: 
   );
 }
 
-async function readInbox(email: string, userid: string, limit: number, ctx: AppContext): Promise<Record<string, unknown> | JsonText> {
-  // Every record serialised at parse time: the answer is stored text put together.
-  if (ctx.store.inboxAnswer) {
-    const bytes = await ctx.store.inboxAnswer(email, userid, limit);
-    if (bytes) return new JsonText(bytes);
-  } else {
-    const records = await ctx.store.inboxRecords(email, userid, limit);
-    if (records.length === 0) return { Code: 300 };
-    if (!records.includes(null)) return new JsonText(inboxAnswerJson(records as string[]));
-  }
-  return inboxAnswer(await ctx.store.inbox(email, userid, limit), userid, ctx);
+/** The answer record by record, parsing whatever the parser thread has not reached yet. */
+export async function parsedOnTheSpot(
+  email: string,
+  userid: string,
+  limit: number,
+  ctx: AppContext,
+): Promise<string> {
+  return inboxAnswerJson(await inboxRecordsOf(await ctx.store.inbox(email, userid, limit), userid, ctx));
 }
 
-/** The answer built record by record, parsing on the spot whatever the background has not reached. */
-export async function inboxAnswer(mails: MailRecord[], userid: string, ctx: AppContext): Promise<Record<string, unknown>> {
-  const result = [];
+async function inboxRecordsOf(mails: MailRecord[], userid: string, ctx: AppContext): Promise<string[]> {
+  const records: string[] = [];
   for (const m of mails) {
-    const json = mailJson(m, userid, m.parsed ?? (await ctx.parser.parseNow(m.id)));
-    if (json) result.push(json);
+    const fields = m.parsed ?? (await ctx.parser.parseNow(m.id));
+    if (fields) records.push(mailRecordJson(m.id, m.receivedAt, fields)(userid, m.address));
   }
-  if (result.length === 0) return { Code: 300 };
-  return { Code: 200, lenght: result.length, result };
-}
-
-function mailJson(m: MailRecord, userid: string, p: ParsedFields | null | undefined) {
-  if (!p) return undefined;
-  return {
-    id: m.id,
-    subject: p.subject,
-    text: p.text,
-    html: p.html,
-    sender_name: p.senderName ?? 'null',
-    sender_email: p.senderEmail,
-    timee: String(Math.floor(m.receivedAt / 1000)),
-    user: userid,
-    uid: p.messageId,
-    email: m.address,
-  };
+  return records;
 }
 
 const createMailRandom: Operation = async (form, ctx) => {
@@ -146,7 +138,13 @@ const createMail: Operation = async (form, ctx) => {
   if (!ctx.settings.mailDomains.includes(domain)) return { Code: 400 };
   const at = email.lastIndexOf('@');
   if (at < 0 || email.slice(at + 1) !== domain || !isValidLocalPart(email.slice(0, at))) return { Code: 400 };
-  const created = await ctx.store.createAddress({ id: newId(), email, userid, domain, createdAt: Date.now() });
+  const created = await ctx.store.createAddress({
+    id: newId(),
+    email,
+    userid,
+    domain,
+    createdAt: Date.now(),
+  });
   return created ? { Code: 200 } : { Code: 302 };
 };
 

@@ -2,7 +2,7 @@
 // mail read before they reached it; a mail that will not parse in time still gets a
 // best-effort reading of its raw text.
 import { simpleParser, type AddressObject } from 'mailparser';
-import { wellFormedFields } from '../store/mail-json.ts';
+import { wellFormedFields } from '../store/inbox-json.ts';
 import type { ParsedFields } from '../store/types.ts';
 import {
   bodyText,

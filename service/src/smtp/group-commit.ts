@@ -16,7 +16,6 @@ export class GroupCommitter {
 
   constructor(
     private readonly store: Store,
-    private readonly onCommitted: (ids: string[]) => void = () => {},
     private readonly maxBatch = 256,
   ) {}
 
@@ -45,7 +44,6 @@ export class GroupCommitter {
     try {
       const ids = await this.store.insertMails(batch.map((p) => p.mail));
       batch.forEach((p, i) => p.resolve(ids[i] ?? []));
-      this.onCommitted(ids.flat());
     } catch (err) {
       for (const p of batch) p.reject(err as Error);
     } finally {

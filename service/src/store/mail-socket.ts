@@ -1,5 +1,5 @@
 // The local socket on which receiver processes (smtp/worker.ts) hand mail straight to
-// the writer thread (sqlite-writer.ts). Both sides use this module's frames only. Everything on it is a frame: [u32 length of the
+// the writer thread (sqlite/writer.ts). Both sides use this module's frames only. Everything on it is a frame: [u32 length of the
 // rest][the rest]. A mail is [u32 id][u32 header length][header JSON][raw mail]; its
 // answer is [u32 id][error text], an empty error meaning stored.
 import type { Socket } from 'node:net';

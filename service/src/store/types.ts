@@ -38,6 +38,12 @@ export interface ParsedFields {
   state: 1 | 2;
 }
 
+/** Fields parsed from a stored mail, to be saved. */
+export interface ParsedMail {
+  id: string;
+  fields: ParsedFields;
+}
+
 export interface MailRecord {
   id: string;
   address: string;
@@ -72,11 +78,6 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** a local socket where receiver processes may hand mail straight to the writer */
   readonly mailSocket?: string;
-  /**
-   * true when the store parses committed mail itself, off the main thread (and, at
-   * start, mail an earlier run left unparsed); otherwise the service does it.
-   */
-  readonly parsesInBackground?: boolean;
 
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
@@ -109,19 +110,18 @@ export interface Store {
    */
   inboxRecords(address: string, userid: string, limit: number): Promise<(string | null)[]>;
   /**
-   * Optional: the whole "getMailInbox" answer for these mails as the bytes to send (an
-   * answer of Code 300 when `userid` does not own the address or it has no mail), or
-   * undefined when some mail is not parsed yet.
+   * The whole "getMailInbox" answer for these mails as the bytes to send (an answer of
+   * Code 300 when `userid` does not own the address or it has no mail), or undefined
+   * when some mail is not parsed yet. At once, not as a promise, when it is kept in
+   * memory and current.
    */
-  inboxAnswer?(address: string, userid: string, limit: number): Promise<Buffer | undefined>;
-  /** Optional: what `inboxAnswer` would give, when it is at hand in memory and current. */
-  keptInboxAnswer?(address: string, userid: string, limit: number): Buffer | undefined;
+  inboxAnswer(address: string, userid: string, limit: number): Buffer | Promise<Buffer | undefined>;
   /** Optional: the gzip copy kept beside the answer `bytes` of `address`, while that answer is kept. */
   keptInboxGzip?(address: string, bytes: Buffer): Buffer | undefined;
   /** Optional: keeps `gzip` beside the answer `bytes`, if that is still the answer kept for `address`. */
   keepInboxGzip?(address: string, bytes: Buffer, gzip: Buffer): void;
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
-  saveParsed(items: { id: string; fields: ParsedFields }[]): Promise<void>;
+  saveParsed(items: ParsedMail[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
 
   issueCode(code: NewCode, now: number, limits: CodeLimits): Promise<IssueOutcome>;

@@ -5,14 +5,10 @@
 // the same, and so are the fields.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { parseMail } from '../mail/mail-fields.ts';
-import { saveParsedFields, transaction } from './postgres-save.ts';
-import type {
-  FromPostgresParser,
-  ParsedMail,
-  PostgresParserData,
-  ToPostgresParser,
-} from './thread-messages.ts';
+import { parseMail } from '../../mail/mail-fields.ts';
+import { saveParsedFields, transaction } from './queries.ts';
+import type { ParsedMail } from '../types.ts';
+import type { FromPostgresParser, PostgresParserData, ToPostgresParser } from './messages.ts';
 
 const data = workerData as PostgresParserData;
 const port = parentPort!;
@@ -111,17 +107,21 @@ function pump() {
   }
 }
 
-port.on('message', async (msg: ToPostgresParser) => {
+async function close(): Promise<void> {
+  closed = true;
+  if (running > 0) await new Promise<void>((r) => (idle = r));
+  flush();
+  await saving;
+  await pool.end().catch(() => {});
+  port.postMessage({ type: 'closed' } satisfies FromPostgresParser);
+}
+
+port.on('message', (msg: ToPostgresParser) => {
   if (msg.type === 'committed') {
     for (const id of msg.ids) queue.push(id);
     pump();
   } else if (msg.type === 'close') {
-    closed = true;
-    if (running > 0) await new Promise<void>((r) => (idle = r));
-    flush();
-    await saving;
-    await pool.end().catch(() => {});
-    port.postMessage({ type: 'closed' } satisfies FromPostgresParser);
+    void close();
   }
 });
 pump();

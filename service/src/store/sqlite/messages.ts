@@ -1,17 +1,11 @@
-// What the store's threads are started with and say to each other: the SQLite writer,
-// parser, readers and checkpointer, and the PostgreSQL parser. Each side imports these
-// types; a thread reads its workerData as the type its starter satisfies.
+// What the SQLite store's threads (writer, parser, readers, checkpointer) are started
+// with and say to each other. Each side imports these types; a thread reads its
+// workerData as the type its starter satisfies.
 import type { MessagePort } from 'node:worker_threads';
-import type { IncomingMail, ParsedFields } from './types.ts';
+import type { IncomingMail, ParsedMail } from '../types.ts';
 
 /** A mail as it reaches a thread: a Buffer arrives as a plain Uint8Array. */
 export type ThreadMail = Omit<IncomingMail, 'raw'> & { raw: Uint8Array };
-
-/** Fields parsed on demand, for the writer to save (it makes the records). */
-export interface ParsedMail {
-  id: string;
-  fields: ParsedFields;
-}
 
 /** Fields from the parser thread, with each delivery's record already made. */
 export interface ParsedWithRecords extends ParsedMail {
@@ -20,7 +14,7 @@ export interface ParsedWithRecords extends ParsedMail {
   chars: number;
 }
 
-// The mail writer (sqlite-writer.ts).
+// The mail writer (writer.ts).
 export interface WriterData {
   file: string;
   synchronous: 'FULL' | 'NORMAL';
@@ -32,6 +26,8 @@ export interface WriterData {
   mailSocket?: string;
   walSizeLimit: number;
 }
+export type { ParsedMail };
+
 export type ToWriter =
   | { type: 'insert'; seq: number; mails: ThreadMail[] }
   | { type: 'parsed'; seq: number; items: ParsedMail[] }
@@ -40,7 +36,7 @@ export type ToWriter =
   | { type: 'close' };
 export type FromWriter = { type: 'done'; seq: number; ids?: string[][]; error?: string } | { type: 'closed' };
 
-// The parser thread (sqlite-parser.ts), on its channel with the writer.
+// The parser thread (parser.ts), on its channel with the writer.
 export interface ParserData {
   file: string;
   /** the parser's end of its channel to the writer */
@@ -52,7 +48,7 @@ export type WriterToParser =
   { type: 'committed'; ids: string[] } | { type: 'saved'; n: number; chars: number } | { type: 'close' };
 export type ParserToWriter = { type: 'parsed'; items: ParsedWithRecords[] };
 
-// The inbox readers (sqlite-reader.ts).
+// The inbox readers (reader.ts).
 export interface ReaderData {
   file: string;
 }
@@ -79,7 +75,7 @@ export interface InboxReadAnswer {
 export type ToReader = { type: 'reads'; reads: InboxRead[] } | { type: 'close' };
 export type FromReader = { type: 'answers'; answers: InboxReadAnswer[] } | { type: 'closed' };
 
-// The checkpointer (sqlite-checkpointer.ts): a channel of its own with the writer.
+// The checkpointer (checkpointer.ts): a channel of its own with the writer.
 export interface CheckpointerData {
   file: string;
   restartPages?: number;
@@ -89,10 +85,3 @@ export type CheckpointerToWriter = { type: 'restart' };
 export type WriterToCheckpointer = { type: 'done'; done: boolean };
 export type ToCheckpointer = { type: 'close' };
 export type FromCheckpointer = { type: 'closed' };
-
-// The PostgreSQL store's parser thread (postgres-parser.ts).
-export interface PostgresParserData {
-  connectionString: string;
-}
-export type ToPostgresParser = { type: 'committed'; ids: string[] } | { type: 'close' };
-export type FromPostgresParser = { type: 'closed' };

@@ -11,7 +11,7 @@ import type {
   FromCheckpointer,
   ToCheckpointer,
   WriterToCheckpointer,
-} from './thread-messages.ts';
+} from './messages.ts';
 
 const data = workerData as CheckpointerData;
 const port = parentPort!;

@@ -5,9 +5,9 @@
 // run left unparsed.
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { parseMail } from '../mail/mail-fields.ts';
-import { mailRecordJson } from './mail-json.ts';
-import type { ParsedWithRecords, ParserData, ParserToWriter, WriterToParser } from './thread-messages.ts';
+import { parseMail } from '../../mail/mail-fields.ts';
+import { mailRecordJson } from '../inbox-json.ts';
+import type { ParsedWithRecords, ParserData, ParserToWriter, WriterToParser } from './messages.ts';
 
 const data = workerData as ParserData;
 

@@ -2,7 +2,7 @@
 // PRAGMA user_version records how far a database file has come. Never edit a
 // released entry: add a new one. An entry is SQL, or a step that needs code.
 import type Database from 'better-sqlite3';
-import { mailRecordJson } from './mail-json.ts';
+import { mailRecordJson } from '../inbox-json.ts';
 
 export type Migration = string | ((db: Database.Database) => void);
 
@@ -83,22 +83,38 @@ export const sqliteMigrations: Migration[] = [
     uid TEXT NOT NULL
   );
   `,
-  // Each delivery's inbox record, serialised once (see mail-json.ts) and kept beside
+  // Each delivery's inbox record, serialised once (see inbox-json.ts) and kept beside
   // the delivery so that an inbox is one range of one index; NULL until parsed. Mail
   // parsed before this version gets its records here.
   (db) => {
     // A file made by a build of the same day may have version 2 with the column already.
     db.exec('DROP TABLE IF EXISTS message_json');
-    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'deliveries\')').all();
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('deliveries')")
+      .all();
     if (!columns.some((c) => c.name === 'record')) db.exec('ALTER TABLE deliveries ADD COLUMN record TEXT');
-    const page = db.prepare<[number], { id: number; received_at: number; subject: string | null; text: string | null; html: string | null; sender_name: string | null; sender_email: string | null; message_id: string | null }>(
+    const page = db.prepare<
+      [number],
+      {
+        id: number;
+        received_at: number;
+        subject: string | null;
+        text: string | null;
+        html: string | null;
+        sender_name: string | null;
+        sender_email: string | null;
+        message_id: string | null;
+      }
+    >(
       `SELECT id, received_at, subject, text, html, sender_name, sender_email, message_id
          FROM messages WHERE state <> 0 AND id > ? ORDER BY id LIMIT 1000`,
     );
     const owners = db.prepare<[number], { address: string; userid: string }>(
       'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
     );
-    const put = db.prepare<[string, string, number]>('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
+    const put = db.prepare<[string, string, number]>(
+      'UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?',
+    );
     // In pages: a connection cannot write while it is still reading rows out.
     for (let rows = page.all(0); rows.length > 0; rows = page.all(rows.at(-1)!.id)) {
       for (const r of rows) {
@@ -115,3 +131,21 @@ export const sqliteMigrations: Migration[] = [
     }
   },
 ];
+
+/** Brings a database file to the newest version, one transaction per version. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > sqliteMigrations.length) {
+    throw new Error(
+      `database schema version ${current} is newer than this service (${sqliteMigrations.length})`,
+    );
+  }
+  for (let v = current; v < sqliteMigrations.length; v++) {
+    const step = sqliteMigrations[v]!;
+    db.transaction(() => {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

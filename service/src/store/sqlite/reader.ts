@@ -2,8 +2,8 @@
 // several cores beside the main thread, which only speaks HTTP and SMTP.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { inboxAnswerJson } from './mail-json.ts';
-import type { FromReader, InboxRead, InboxReadAnswer, ReaderData, ToReader } from './thread-messages.ts';
+import { inboxAnswerJson } from '../inbox-json.ts';
+import type { FromReader, InboxRead, InboxReadAnswer, ReaderData, ToReader } from './messages.ts';
 
 const data = workerData as ReaderData;
 const port = parentPort!;

@@ -1,12 +1,12 @@
 // The mail writer: its own connection in its own thread, so that the disk flush of
 // one batch overlaps the SMTP work that gathers the next. It tells the parser thread
-// (sqlite-parser.ts) what each commit added and saves the fields it sends back.
+// (parser.ts) what each commit added and saves the fields it sends back.
 import net from 'node:net';
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { changing } from './inbox-generations.ts';
-import { mailRecordJson, wellFormedFields } from './mail-json.ts';
-import { decodeMail, encodeAnswer, readFrames } from './mail-socket.ts';
+import { mailRecordJson, wellFormedFields } from '../inbox-json.ts';
+import { decodeMail, encodeAnswer, readFrames } from '../mail-socket.ts';
 import type {
   CheckpointerToWriter,
   FromWriter,
@@ -18,8 +18,8 @@ import type {
   WriterData,
   WriterToCheckpointer,
   WriterToParser,
-} from './thread-messages.ts';
-import type { IncomingMail } from './types.ts';
+} from './messages.ts';
+import type { IncomingMail } from '../types.ts';
 
 type Touch = (address: string) => void;
 
@@ -196,7 +196,7 @@ function onMessage(msg: ToWriter): void {
   }
   const group = [msg];
   let after: ToWriter | undefined;
-  for (let r; (r = receiveMessageOnPort(main)); ) {
+  for (let r; (r = receiveMessageOnPort(main));) {
     const next = r.message as ToWriter;
     if (next.type === 'insert') group.push(next);
     else {
@@ -269,7 +269,7 @@ if (data.mailSocket) {
   mailServer.listen(data.mailSocket);
 }
 // The checkpointer asks for the log to start over when it has grown long
-// (sqlite-checkpointer.ts); done here, between commits, no commit waits on a lock.
+// (checkpointer.ts); done here, between commits, no commit waits on a lock.
 let checkpointer: MessagePort | undefined;
 const RESTART_WAIT_MS = 20;
 function listenToCheckpointer(port: MessagePort): void {

@@ -10,6 +10,12 @@
 // - deliveries reference their address with ON DELETE CASCADE, so that no process
 //   can leave a delivery behind for a later holder of the same name to read.
 
+import type pg from 'pg';
+import { transaction } from './queries.ts';
+
+// The one-key form of an advisory lock; the store's two-key locks do not overlap it.
+const MIGRATION_LOCK = '7658631300000001';
+
 export const postgresMigrations: string[] = [
   `
   CREATE TABLE users (
@@ -54,7 +60,7 @@ export const postgresMigrations: string[] = [
   CREATE TABLE deliveries (
     address text NOT NULL REFERENCES addresses(email) ON DELETE CASCADE,
     message_id bigint NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-    -- the inbox record, serialised once when the mail is parsed (see mail-json.ts)
+    -- the inbox record, serialised once when the mail is parsed (see inbox-json.ts)
     record text,
     PRIMARY KEY (address, message_id)
   );
@@ -80,3 +86,29 @@ export const postgresMigrations: string[] = [
   CREATE INDEX code_events_by_kind ON code_events(kind, at);
   `,
 ];
+
+/** Brings the database to the newest version: all of it in one transaction under a lock. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1::bigint)', [MIGRATION_LOCK]);
+    await c.query(
+      `CREATE TABLE IF NOT EXISTS velmorin_migrations (
+         version integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await c.query<{ v: number }>(
+      'SELECT coalesce(max(version), 0)::int AS v FROM velmorin_migrations',
+    );
+    const current = rows[0]!.v;
+    if (current > postgresMigrations.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this service (${postgresMigrations.length})`,
+      );
+    }
+    for (let v = current; v < postgresMigrations.length; v++) {
+      await c.query(postgresMigrations[v]!);
+      await c.query('INSERT INTO velmorin_migrations (version) VALUES ($1)', [v + 1]);
+    }
+  });
+}

@@ -87,13 +87,26 @@ export class InboxCache {
 
   /** Keeps what a read found, if nothing has changed since its ticket. */
   put(t: ReadTicket, owner: string, limit: number, bytes: Buffer): void {
-    if (Atomics.load(this.generations, t.slot) !== t.generation || Atomics.load(this.generations, 0) !== t.all) return;
+    if (
+      Atomics.load(this.generations, t.slot) !== t.generation ||
+      Atomics.load(this.generations, 0) !== t.all
+    )
+      return;
     const cost = costOf(t.address, bytes);
     // One large inbox must not push out many ordinary ones.
     if (cost > this.maxBytes / 16) return;
     const old = this.kept.get(t.address);
     if (old) this.drop(t.address, old);
-    this.kept.set(t.address, { owner, limit, slot: t.slot, generation: t.generation, all: t.all, bytes, cost, used: false });
+    this.kept.set(t.address, {
+      owner,
+      limit,
+      slot: t.slot,
+      generation: t.generation,
+      all: t.all,
+      bytes,
+      cost,
+      used: false,
+    });
     this.size += cost;
     this.evict();
   }

@@ -1,0 +1,285 @@
+// The store on SQLite: one file in WAL mode under the data folder. The main thread
+// answers addresses, users and codes; mail is committed by the writer thread, parsed by
+// the parser thread and read by reader threads, each with a connection of its own.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  checkStep,
+  codeWindows,
+  issueOutcome,
+  registeredUser,
+  registrationStep,
+  sweepCutoffs,
+  sweepResult,
+} from '../rules.ts';
+import { toAddress, toMail, toUser } from '../rows.ts';
+import type {
+  AddressRecord,
+  CheckOutcome,
+  CodeLimits,
+  IssueOutcome,
+  NewCode,
+  Store,
+  UserRecord,
+} from '../types.ts';
+import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
+import { newGenerations } from './inbox-generations.ts';
+import { prepareQueries } from './queries.ts';
+import { migrate } from './schema.ts';
+import { keepCheckpointing, mailSocketPath, readerPool, startMailWriter } from './threads.ts';
+
+export { migrate } from './schema.ts';
+
+const KNOWN_ADDRESSES_MAX = 100_000;
+
+export interface SqliteOptions {
+  /** ids the parser thread keeps waiting before it lets new ones go (to find them later) */
+  parserQueue?: number;
+  /** bytes of finished inbox answers kept in memory at most (0: none kept) */
+  inboxCacheBytes?: number;
+  /** let receiver processes hand mail to the writer thread over a local socket */
+  mailSocket?: boolean;
+  /** pages in the write-ahead log past which the checkpointer makes it start over */
+  checkpointPages?: number;
+}
+
+/** What the write-ahead log is cut back to when it starts over after a burst. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Some 16,000 answers of ten ordinary mails (8 KB each). The app reads the inbox on
+ * screen again and again, so the inboxes being looked at stay in; least recently read
+ * go first.
+ */
+export const INBOX_CACHE_BYTES = 128 * 1024 * 1024;
+
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'velmorin.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the SMTP 250 that depends on it.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // The checkpointer thread copies the log into the file (checkpointer.ts).
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  migrate(db);
+  const q = prepareQueries(db);
+
+  // Every thread that writes marks the inboxes it changes (inbox-generations.ts), so
+  // that a kept answer is known to be current.
+  const generations = newGenerations();
+  const answers = new InboxCache(generations, options.inboxCacheBytes ?? INBOX_CACHE_BYTES);
+  const socket = options.mailSocket ? mailSocketPath(dataDir) : undefined;
+  const mailSocket = socket?.path;
+  const writer = startMailWriter(
+    { file, synchronous: 'FULL', generations, mailSocket, walSizeLimit: WAL_SIZE_LIMIT },
+    options.parserQueue,
+  );
+  const checkpointer = keepCheckpointing(file, options.checkpointPages, writer.thread);
+  const readers = readerPool(file);
+
+  const deleteAddressTx = db.transaction((email: string): boolean => {
+    q.deleteOrphanedOf.run(email, email);
+    q.deleteDeliveriesOf.run(email);
+    return q.deleteAddress.run(email).changes > 0;
+  });
+
+  const issueCodeTx = db.transaction((c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
+    const w = codeWindows(now, l);
+    const outcome = issueOutcome(
+      {
+        fails: q.countEvents.get(c.identity, 'fail', w.failsSince)!.n,
+        requests: q.countEvents.get(c.identity, 'request', w.requestsSince)!.n,
+      },
+      l,
+      c.channel === 'sms' ? q.countKind.get('sms', w.smsSince)!.n : undefined,
+    );
+    if (outcome !== 'ok') return outcome;
+    q.addEvent.run(c.identity, 'request', now);
+    if (c.channel === 'sms') q.addEvent.run(c.identity, 'sms', now);
+    q.putCode.run(c.identity, c.channel, c.salt, c.hash, now, now + l.ttlMs);
+    return 'ok';
+  });
+
+  const checkCodeTx = db.transaction(
+    (
+      identity: string,
+      now: number,
+      l: CodeLimits,
+      matches: (s: string, h: string) => boolean,
+    ): CheckOutcome => {
+      const fails = q.countEvents.get(identity, 'fail', codeWindows(now, l).failsSince)!.n;
+      const row = fails >= l.maxFails ? undefined : q.getCode.get(identity);
+      const step = checkStep(
+        fails,
+        row && { salt: row.salt, hash: row.hash, expiresAt: row.expires_at, tries: row.tries },
+        now,
+        l,
+        matches,
+      );
+      if (step.outcome === 'ok') {
+        q.dropCode.run(identity);
+        q.addEvent.run(identity, 'verified', now);
+      } else if (step.outcome === 'wrong') {
+        q.addEvent.run(identity, 'fail', now);
+        if (step.code === 'drop') q.dropCode.run(identity);
+        else if (step.code === 'count') q.bumpTries.run(identity);
+      }
+      return step.outcome;
+    },
+  );
+
+  const registerTx = db.transaction((u: UserRecord, since: number): UserRecord | undefined => {
+    const verified = q.lastVerified.get(u.phone, since) !== undefined;
+    const existing = verified ? q.userByPhone.get(u.phone) : undefined;
+    const step = registrationStep(verified, existing && toUser(existing), u);
+    if (step.kind === 'existing') q.setToken.run(u.firebasetoken, step.user.id);
+    if (step.kind === 'new') {
+      q.insertUser.run(u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt);
+      q.dropVerified.run(u.phone);
+    }
+    return registeredUser(step);
+  });
+
+  const sweepTx = db.transaction((before: number, now: number) => {
+    const cut = sweepCutoffs(before, now);
+    const mails = q.sweepMessages.run(cut.mailBefore).changes;
+    q.sweepAddressDeliveries.run(cut.addressesBefore);
+    const addresses = q.sweepAddresses.run(cut.addressesBefore).changes;
+    const orphans = q.sweepOrphans.run().changes;
+    q.sweepCodes.run(cut.codesExpiredBefore);
+    q.sweepEvents.run(cut.eventsBefore);
+    return sweepResult({ mails, orphans, addresses });
+  });
+
+  // Addresses found for the SMTP receiver's RCPT check, which would otherwise read the
+  // file on every recipient while the writer keeps changing it. An address record never
+  // changes; it is only removed, and removal goes through this store (delete, sweep).
+  const knownAddresses = new Map<string, AddressRecord>();
+
+  // A read of the whole answer: kept when nothing changed the inbox while it was read.
+  const readAnswer = async (address: string, userid: string, limit: number): Promise<Buffer | undefined> => {
+    const ticket = answers.ticket(address);
+    const found = await readers.read(address, userid, limit, true);
+    if (found.owner !== userid) return NOT_OWNER;
+    if (found.unparsed || !found.bytes) return undefined;
+    const bytes = Buffer.from(found.bytes.buffer, found.bytes.byteOffset, found.bytes.byteLength);
+    if (ticket) answers.put(ticket, found.owner, limit, bytes);
+    return bytes;
+  };
+
+  let closed = false;
+  return {
+    kind: 'sqlite',
+    mailSocket,
+    async findUserByPhone(phone) {
+      const r = q.userByPhone.get(phone);
+      return r && toUser(r);
+    },
+    async findUserById(id) {
+      const r = q.userById.get(id);
+      return r && toUser(r);
+    },
+    async updateFirebaseToken(id, token) {
+      q.setToken.run(token, id);
+    },
+    async registerUser(user, since) {
+      return registerTx(user, since);
+    },
+    async createAddress(a) {
+      try {
+        return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+      } finally {
+        answers.changed(a.email);
+      }
+    },
+    async findAddress(email) {
+      const known = knownAddresses.get(email);
+      if (known) return known;
+      const r = q.addressByEmail.get(email);
+      if (!r) return undefined;
+      if (knownAddresses.size >= KNOWN_ADDRESSES_MAX) knownAddresses.clear();
+      const a = toAddress(r);
+      knownAddresses.set(email, a);
+      return a;
+    },
+    async listAddresses(userid) {
+      return q.addressesOfUser.all(userid).map(toAddress);
+    },
+    async deleteAddress(email) {
+      knownAddresses.delete(email);
+      try {
+        return deleteAddressTx(email);
+      } finally {
+        answers.changed(email);
+      }
+    },
+    insertMails(mails) {
+      return writer.request({ type: 'insert', mails });
+    },
+    async listMails(address, limit) {
+      return q.listMails.all(address, limit).map(toMail);
+    },
+    async inbox(address, userid, limit) {
+      return q.inbox.all(address, userid, limit).map(toMail);
+    },
+    async inboxRecords(address, userid, limit) {
+      return (await readers.read(address, userid, limit, false)).records ?? [];
+    },
+    inboxAnswer(address, userid, limit) {
+      return answers.get(address, userid, limit) ?? readAnswer(address, userid, limit);
+    },
+    keptInboxGzip(address, bytes) {
+      return answers.gzipOf(address, bytes);
+    },
+    keepInboxGzip(address, bytes, gzip) {
+      answers.putGzip(address, bytes, gzip);
+    },
+    async readRaw(id) {
+      const r = q.raw.get(Number(id));
+      return r && { raw: r.raw, envelopeFrom: r.envelope_from };
+    },
+    async saveParsed(items) {
+      await writer.request({ type: 'parsed', items });
+    },
+    async unparsedMailIds(limit) {
+      return q.unparsed.all(limit).map((r) => String(r.id));
+    },
+    async issueCode(code, now, limits) {
+      return issueCodeTx(code, now, limits);
+    },
+    async checkCode(identity, now, limits, matches) {
+      return checkCodeTx(identity, now, limits, matches);
+    },
+    async sweep(before, now) {
+      knownAddresses.clear();
+      let removed: { mails: number; addresses: number } | undefined;
+      try {
+        removed = sweepTx(before, now);
+        return removed;
+      } finally {
+        // Every kept answer goes, unless the sweep surely changed no inbox.
+        if (!removed || removed.mails + removed.addresses > 0) answers.changed();
+      }
+    },
+    async health() {
+      if (closed) throw new Error('store closed');
+      q.ping.get();
+      // The writer too: mail is what the service is for.
+      await writer.request({ type: 'ping' });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await writer.close();
+      await readers.close();
+      await checkpointer.close();
+      db.close();
+      socket?.remove();
+    },
+  };
+}
