@@ -77,17 +77,21 @@ export async function openSignedIn(
   options: { prefix?: string; language?: string } = {},
 ): Promise<{ email: string; userjson: string }> {
   const email = uniqueEmail(options.prefix ?? 'user');
-  const userjson = await signUp(service, email);
+  const registered = JSON.parse(await signUp(service, email)) as Record<string, unknown>;
+  // kept as the sign-in screen keeps it: the credential under a key of its own
+  const { session, ...user } = registered;
+  const userjson = JSON.stringify(user);
   await page.addInitScript(
-    ([u, lang, key]) => {
+    ([u, lang, key, credential]) => {
       if (window.localStorage.getItem('seeded')) return;
       window.localStorage.setItem('seeded', '1');
       window.localStorage.setItem('isfirsttime', 'false');
       window.localStorage.setItem('islogin', 'true');
       window.localStorage.setItem('userjson', u!);
       window.localStorage.setItem(key!, lang!);
+      if (credential) window.localStorage.setItem('velmorin.session', credential);
     },
-    [userjson, options.language ?? 'en', LANGUAGE_KEY],
+    [userjson, options.language ?? 'en', LANGUAGE_KEY, typeof session === 'string' ? session : ''],
   );
   await page.goto(service.baseURL);
   return { email, userjson };

@@ -3,6 +3,7 @@ import type { FormFields } from '../src/interface/RequestInterface';
 import { closedPort, nodeFetch, Reply, TestServer } from './support/http';
 import { appmodelWithBase, Recorder } from './support/owner';
 import { memoryStore } from './support/store';
+import { PrefKeys } from '../src/Helper/SharedHelper';
 
 let server: TestServer;
 
@@ -120,6 +121,64 @@ describe('getRequest: what goes on the wire', () => {
     await owner.settled();
     expect(owner.events).toEqual(['start', 'error 4']);
     expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe('getRequest: the sign-in credential', () => {
+  const SESSION = 'Zm9vYmFyLXNlc3Npb24tc2VjcmV0_-.~+/A0==';
+
+  it('no header before a credential is stored, then one on every request, none once it is removed', async () => {
+    const { owner, api, store } = client();
+    api.getRequest('/users.php', [['functions', 'sendemail']], 1);
+    await owner.settled(1);
+    void store.set(PrefKeys.session, SESSION);
+    api.getRequest('/users.php', [['functions', 'getUser']], 2);
+    api.getRequest('/inbox.php', [['functions', 'getMailInbox']], 3);
+    api.getRequest('/domain.php', [], 4);
+    await owner.settled(4);
+    void store.remove(PrefKeys.session);
+    api.getRequest('/users.php', [['functions', 'sendemail']], 5);
+    await owner.settled(5);
+    const auth = (url: string, body: string) =>
+      server.seen.find((r) => r.url === url && r.body.toString() === body)?.headers.authorization;
+    expect(server.seen).toHaveLength(5);
+    expect(server.seen.filter((r) => r.headers.authorization === undefined)).toHaveLength(2);
+    expect(auth('/users.php', 'functions=getUser')).toBe('Bearer ' + SESSION);
+    expect(auth('/inbox.php', 'functions=getMailInbox')).toBe('Bearer ' + SESSION);
+    expect(auth('/domain.php', '')).toBe('Bearer ' + SESSION);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['a line break (header injection)', SESSION + '\r\nX-Evil: 1'],
+    ['a space inside', 'abcdefgh ijklmnopqrstu'],
+  ])('a stored value that is not a credential (%s) is not sent', async (_name, value) => {
+    const { owner, api, store } = client();
+    void store.set(PrefKeys.session, value);
+    api.getRequest('/users.php', [], 1);
+    await owner.settled();
+    expect(owner.events).toEqual(['start', 'ok 1']);
+    expect(server.seen[0]!.headers.authorization).toBeUndefined();
+    expect(server.seen[0]!.headers['x-evil']).toBeUndefined();
+  });
+
+  it('a 401 goes to onUnauthorized when the owner has it, else to onError', async () => {
+    server.reply = () => ({ status: 401, body: '{"Code":401}' });
+    const { owner, api } = client();
+    api.getRequest('/inbox.php', [], 5);
+    await owner.settled();
+    expect(owner.events).toEqual(['start', 'error 5']);
+
+    class WithHandler extends Recorder {
+      onUnauthorized(n: number): void {
+        this.events.push(`unauthorized ${n}`);
+      }
+    }
+    const withHandler = new WithHandler();
+    const { store } = memoryStore({ appmodel: appmodelWithBase(server.origin) });
+    new ApiHelper(withHandler, { fetch: nodeFetch, store }).getRequest('/inbox.php', [], 6);
+    await withHandler.settled();
+    expect(withHandler.events).toEqual(['start', 'unauthorized 6']);
   });
 });
 
@@ -248,7 +307,11 @@ describe('getMainRequest', () => {
     const port = await closedPort();
     for (const origin of [`http://127.0.0.1:${port}`, 'nonsense']) {
       const owner = new Recorder();
-      new ApiHelper(owner, { fetch: nodeFetch, store: memoryStore().store, configOrigin: origin }).getMainRequest();
+      new ApiHelper(owner, {
+        fetch: nodeFetch,
+        store: memoryStore().store,
+        configOrigin: origin,
+      }).getMainRequest();
       await owner.settled();
       expect(owner.events).toEqual(['start', 'error 1']);
     }

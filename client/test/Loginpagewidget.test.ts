@@ -24,6 +24,7 @@ async function start(opts: Parameters<typeof makeFakes>[0] = {}) {
 
 const KNOWN = { Code: 200, result: 'ok', userexists: true, phone: null, user: { id: 'u1', email: 'a@b.c' } };
 const NEW = { Code: 200, result: 'ok', userexists: false, phone: null };
+const SESSION = 'bXktc2Vzc2lvbi1zZWNyZXQtMTIzNDU2Nzg5MA';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -85,6 +86,8 @@ describe('the step machine', () => {
       'notice success login_codesend',
       'send 2 validbyemail',
       `store userjson=${body}`,
+      // an answer without a credential (an older service) leaves none from an earlier sign-in
+      'remove velmorin.session',
       'store islogin=true',
       'notice success login_sign',
       'replace MainEXPAge',
@@ -110,12 +113,42 @@ describe('the step machine', () => {
     // Containment: further words after the marker still count as success.
     const body = JSON.stringify({ Code: 201, result: 'User Registred successfully', user: { id: 'u9' } });
     s.client.answer(body);
-    expect(s.journal.slice(-2)).toEqual([`store userjson=${body}`, 'store islogin=true']);
+    expect(s.journal.slice(-3)).toEqual([
+      `store userjson=${body}`,
+      'remove velmorin.session',
+      'store islogin=true',
+    ]);
     jest.advanceTimersByTime(999);
     expect(s.journal).not.toContain('replace MainEXPAge');
     jest.advanceTimersByTime(1);
     expect(s.journal.slice(-2)).toEqual(['notice success login_sign', 'replace MainEXPAge']);
   });
+
+  it.each([
+    ['a known user', 2, { ...KNOWN, session: SESSION }],
+    ['a registration', 3, { Code: 201, result: 'User Registred', user: { id: 'u9' }, session: SESSION }],
+  ])(
+    '%s with a credential: kept under its own key, not in "userjson", before the flag',
+    async (_n, upTo, answer) => {
+      const s = await start({ language: 'en' });
+      s.state.setIdentifier('me@example.com');
+      s.state.mainButtonAction();
+      s.client.answer({ Code: 200 });
+      s.state.setVerificationCode('12345');
+      s.state.mainButtonAction();
+      if (upTo === 3) {
+        s.client.answer(NEW);
+        jest.advanceTimersByTime(1000);
+      }
+      s.client.answer(answer);
+      const { session: _s, ...user } = answer;
+      expect(s.journal.filter((l) => l.startsWith('store') || l.startsWith('remove'))).toEqual([
+        `store userjson=${JSON.stringify(user)}`,
+        `store velmorin.session=${SESSION}`,
+        'store islogin=true',
+      ]);
+    },
+  );
 
   // [what, how far to go first, the answer or failure, the notice expected]
   const failures: [string, 1 | 2 | 3, 'fail' | unknown, string | null][] = [

@@ -2,7 +2,14 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { parse, defaultTreeAdapter, type DefaultTreeAdapterTypes } from 'parse5';
 
-import { MAIL_CSP, mailDocument, urlScheme } from '../src/lib/MailHtmlDocument';
+import {
+  MAIL_CSP,
+  mailDocument,
+  mailPolicy,
+  remoteContentHeld,
+  urlScheme,
+  withRemoteContent,
+} from '../src/lib/MailHtmlDocument';
 import { MailHtml, mailDocumentOptions, shouldStartMailLoad } from '../src/lib/MailHtml';
 
 // The web view is a native module: a host element stands in so that its props can be read.
@@ -111,6 +118,71 @@ describe('mail document', () => {
     ['#frag', undefined],
   ])('scheme of %j is %p', (url, scheme) => {
     expect(urlScheme(url)).toBe(scheme);
+  });
+});
+
+describe('remote content', () => {
+  const policyOf = (doc: string) =>
+    attr(
+      elements(doc).find((e) => attr(e, 'http-equiv') === 'Content-Security-Policy'),
+      'content',
+    );
+  const directive = (policy: string | undefined, name: string) =>
+    policy
+      ?.split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith(name + ' '));
+
+  test('held back in the written document (only inline data: pictures and fonts), allowed by rewriting its policy alone', () => {
+    const html = '<p>x</p><img src="https://tracker.example/p.gif">';
+    for (const newWindowLinks of [true, false]) {
+      const doc = mailDocument(html, { newWindowLinks });
+      const held = policyOf(doc);
+      expect(held).toBe(MAIL_CSP);
+      expect(directive(held, 'img-src')).toBe('img-src data:');
+      expect(directive(held, 'font-src')).toBe('font-src data:');
+      expect(directive(held, 'default-src')).toBe("default-src 'none'");
+      const shownDoc = withRemoteContent(doc);
+      const shown = policyOf(shownDoc);
+      expect(shown).toBe(mailPolicy(true));
+      expect(directive(shown, 'img-src')).toBe('img-src https: http: data: cid:');
+      // allowing pictures lets nothing else in, and changes nothing of the mail
+      const rest = (p?: string) => p?.replace(/img-src[^;]*|font-src[^;]*/g, '');
+      expect(rest(shown)).toBe(rest(held));
+      expect(shownDoc.replace(mailPolicy(true), MAIL_CSP)).toBe(doc);
+    }
+  });
+
+  test("a mail that writes our policy's text itself changes neither the offer nor what loads", () => {
+    const own = `content="${MAIL_CSP}" data-remote="held"`;
+    for (const sneaky of [`<p>${own}</p>`, `<meta http-equiv="Content-Security-Policy" ${own}>`]) {
+      const doc = mailDocument(sneaky, mailDocumentOptions);
+      expect(remoteContentHeld(doc)).toBe(false);
+      const shown = withRemoteContent(doc);
+      const policies = elements(shown).filter((e) => attr(e, 'http-equiv') === 'Content-Security-Policy');
+      expect(policies.map((e) => attr(e, 'content'))).toEqual([mailPolicy(true)]);
+    }
+  });
+
+  test.each([
+    ['an image', '<img src="https://t.example/a.gif">', true],
+    ['a protocol-relative image', '<img src="//t.example/a.gif">', true],
+    ["a relative image (the app's own origin)", '<img src="a.gif">', true],
+    ['a srcset candidate after a data: one', '<img srcset="data:image/png;base64,AA 1x, https://t.example/b.png 2x">', true],
+    ['a table background', '<table background="http://t.example/bg.png"><tr><td>x</td></tr></table>', true],
+    ['a video poster', '<video poster="https://t.example/p.png"></video>', true],
+    ['an inline style background', '<div style="background:url( \'https://t.example/x\' )">x</div>', true],
+    ['a style sheet import', '<style>@import "https://t.example/s.css";</style>', true],
+    ['a style sheet font', '<style>@font-face{src:url(https://t.example/f.woff)}</style>', true],
+    ['an SVG image', '<svg><image href="https://t.example/i.svg"/></svg>', true],
+    ['deep inside', `${'<div>'.repeat(5000)}<img src="https://t.example/deep.gif">`, true],
+    ['only inline pictures', '<img src="data:image/png;base64,AAAA"><div style="background:url(data:image/gif;base64,R0)">x</div>', false],
+    ['an inline part by cid', '<img src="cid:part1@mail">', false],
+    ['links only', '<a href="https://example.org/">site</a><p>text</p>', false],
+    ['an iframe (removed anyway)', '<iframe src="https://t.example/f"></iframe>', false],
+    ['no body', null, false],
+  ])('%s: held %p', (_n, html, remote) => {
+    expect(remoteContentHeld(mailDocument(html, mailDocumentOptions))).toBe(remote);
   });
 });
 

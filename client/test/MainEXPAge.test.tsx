@@ -50,7 +50,7 @@ async function advance(ms: number) {
 async function open() {
   sent = [];
   const data = new Map([['userjson', JSON.stringify(USER)]]);
-  const store = new KeyValueStore({ getItem: async (k) => data.get(k) ?? null, setItem: async () => undefined });
+  const store = new KeyValueStore({ getItem: async (k) => data.get(k) ?? null, setItem: async () => undefined, removeItem: async () => undefined });
   const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), clearTo: jest.fn() };
   const services = withServices({ api: (o) => new FakeApi(o), store, nav });
   await render(<MainEXPAge services={services} />);
@@ -66,7 +66,7 @@ async function open() {
 
 beforeAll(async () => {
   await initLocalization(
-    new KeyValueStore({ getItem: async () => null, setItem: async () => undefined }),
+    new KeyValueStore({ getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined }),
     ['en'],
   );
 });

@@ -10,6 +10,10 @@ import { appServices } from '../src/services';
 import { ProfileScreen, ProfileScreenState, SIGN_OUT_DELAY_MS } from '../src/screens/newscreen/ProfileScreen';
 import { fakeServices } from './support/screenServices';
 import { memoryStore } from './support/store';
+import { nodeFetch, TestServer } from './support/http';
+import { ApiHelper } from '../src/Helper/ApiHelper';
+
+const SESSION = 'c2Vzc2lvbi1zZWNyZXQtb2YtYWRh_0123456789';
 
 const USER = { id: 'u-1', username: 'ada', email: 'ada@example.org', phone: null };
 
@@ -49,16 +53,24 @@ describe('ProfileScreenState', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    test('notice at once; one second later "islogin" is false and the splash opens on a cleared history', async () => {
+    test('notice at once; one second later the user, the credential and the flag go and the splash opens on a cleared history', async () => {
       const stored = {
         [PrefKeys.appmodel]: CONFIG,
         [PrefKeys.userjson]: '{"x":1}',
         [PrefKeys.islogin]: 'true',
+        [PrefKeys.session]: SESSION,
       };
       const { services, calls, disk } = fakeServices({ store: stored });
+      const sent: string[] = [];
+      services.api = () => ({
+        getRequest: (path, fields) =>
+          void sent.push(path + ' ' + fields.map(([k, v]) => `${k}=${v}`).join('&')),
+        getMainRequest: () => undefined,
+      });
       const state = new ProfileScreenState(USER, services);
       state.signOut();
       expect(services.notices.top).toHaveBeenCalledWith('info', 'profile_logout');
+      expect(sent).toEqual(['/users.php token=qyv&functions=signOut']);
       jest.advanceTimersByTime(SIGN_OUT_DELAY_MS - 1);
       expect(calls).toEqual([]);
       expect(disk.get(PrefKeys.islogin)).toBe('true');
@@ -67,14 +79,54 @@ describe('ProfileScreenState', () => {
       jest.advanceTimersByTime(1);
       await Promise.resolve();
       expect(disk.get(PrefKeys.islogin)).toBe('false');
+      expect(disk.has(PrefKeys.userjson)).toBe(false);
+      expect(disk.has(PrefKeys.session)).toBe(false);
       expect(calls).toEqual([['clearTo', 'splashscreen']]);
-      // nothing else is touched
-      expect(disk.get(PrefKeys.userjson)).toBe('{"x":1}');
       expect(disk.get(PrefKeys.appmodel)).toBe(CONFIG);
       jest.advanceTimersByTime(5000);
       expect(calls).toHaveLength(1);
+      expect(sent).toHaveLength(1);
       expect(services.notices.top).toHaveBeenCalledTimes(1);
     });
+  });
+
+  describe('sign-out against a real service', () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await new TestServer().start();
+    });
+    afterEach(() => server.stop());
+
+    test.each([
+      ['revokes', 200],
+      ['refuses', 500],
+      ['does not know the credential', 401],
+    ])(
+      'the service %s: the request carries the credential, and the device is signed out all the same',
+      async (_n, status) => {
+        server.reply = () => ({ status, body: '{"Code":200}' });
+        const config = JSON.stringify({ count: 1, setting: [{ id: '7', option_value: server.origin }] });
+        const { services, calls, disk } = fakeServices({
+          store: {
+            [PrefKeys.appmodel]: config,
+            [PrefKeys.userjson]: '{"x":1}',
+            [PrefKeys.islogin]: 'true',
+            [PrefKeys.session]: SESSION,
+          },
+        });
+        services.api = (owner) => new ApiHelper(owner, { fetch: nodeFetch, store: services.store });
+        new ProfileScreenState(USER, services).signOut();
+        await new Promise((r) => setTimeout(r, SIGN_OUT_DELAY_MS + 100));
+        expect(server.seen).toHaveLength(1);
+        expect(server.seen[0]!.url).toBe('/users.php');
+        expect(server.seen[0]!.headers.authorization).toBe('Bearer ' + SESSION);
+        expect(server.seen[0]!.body.toString()).toBe('token=qyv&functions=signOut');
+        expect(disk.get(PrefKeys.islogin)).toBe('false');
+        expect(disk.has(PrefKeys.session)).toBe(false);
+        expect(disk.has(PrefKeys.userjson)).toBe(false);
+        expect(calls).toEqual([['clearTo', 'splashscreen']]);
+      },
+    );
   });
 
   test.each<[Language, string]>([

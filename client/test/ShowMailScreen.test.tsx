@@ -255,6 +255,39 @@ describe('ShowMailScreen', () => {
     expect(screen.getByText('mailbox below')).toBeTruthy();
   });
 
+  test('remote images: a bar says they are hidden; Show loads them for this view only', async () => {
+    const remote = { ...MAIL, html: '<p>Hi</p><img src="https://tracker.example/p.gif">' };
+    await openMail(remote);
+    const toggle = screen.getByRole('button', { name: 'Switch between text and HTML view' });
+    // the plain form has no bar
+    expect(screen.queryByText('Remote images are hidden')).toBeNull();
+    await press(toggle);
+    expect(screen.getByText('Remote images are hidden')).toBeTruthy();
+    expect(screen.getByTestId('mail-html').props.source.html).toContain('img-src data:;');
+    await press(screen.getByRole('button', { name: 'Show the remote images of this mail' }));
+    expect(screen.queryByText('Remote images are hidden')).toBeNull();
+    expect(screen.getByTestId('mail-html').props.source.html).toContain('img-src https: http: data: cid:');
+    // back to the plain form and again: still shown in this view
+    await press(toggle);
+    await press(toggle);
+    expect(screen.queryByText('Remote images are hidden')).toBeNull();
+
+    // the choice is not kept: the same mail opened again holds them back
+    await press(screen.getByRole('button', { name: 'Go back' }));
+    await act(async () => nav.push('ShowMailScreen', { mail: remote }));
+    await settle();
+    await press(screen.getByRole('button', { name: 'Switch between text and HTML view' }));
+    expect(screen.getByText('Remote images are hidden')).toBeTruthy();
+    expect(screen.getByTestId('mail-html').props.source.html).toContain('img-src data:;');
+  });
+
+  test('a mail without remote content shows no bar', async () => {
+    await openMail(MAIL);
+    await press(screen.getByRole('button', { name: 'Switch between text and HTML view' }));
+    expect(screen.getByTestId('mail-html')).toBeTruthy();
+    expect(screen.queryByText('Remote images are hidden')).toBeNull();
+  });
+
   test('a mail without a usable time draws without a date', async () => {
     await openMail({ ...MAIL, timee: 'soon', sender_name: 'null' });
     expect(screen.queryByTestId('mail-date')).toBeNull();

@@ -29,12 +29,21 @@ const STORED_USER = {
   Code: 200,
   user: { id: 'u1', username: 'sara', email: 'sara@example.org', phone: '+989121234567', firebasetoken: 't' },
 };
-const USER = { Code: 200, user: { id: 'u1', username: 'sara', email: 'sara@example.org', phone: '+989121234567' } };
+const USER = {
+  Code: 200,
+  user: { id: 'u1', username: 'sara', email: 'sara@example.org', phone: '+989121234567' },
+};
 const DOMAINS = { Code: 200, lenght: 2, result: ['velmorin.test', 'mail.test'] };
 const addresses = (...emails: string[]) => ({
   Code: 200,
   lenght: emails.length,
-  result: emails.map((email, i) => ({ id: String(i), email, userid: 'u1', domin: 'velmorin.test', date: '2026-01-01' })),
+  result: emails.map((email, i) => ({
+    id: String(i),
+    email,
+    userid: 'u1',
+    domin: 'velmorin.test',
+    date: '2026-01-01',
+  })),
 });
 const mail = (id: string) => ({
   id,
@@ -60,7 +69,13 @@ async function mailbox(stored: Record<string, string> = { userjson: JSON.stringi
   const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), clearTo: jest.fn() };
   const notices = { top: jest.fn(), bottom: jest.fn() };
   const clipboard = { setText: jest.fn(async (_t: string) => undefined) };
-  const services = withServices({ api: (owner) => (api = new FakeApi(owner)), store, nav, notices, clipboard });
+  const services = withServices({
+    api: (owner) => (api = new FakeApi(owner)),
+    store,
+    nav,
+    notices,
+    clipboard,
+  });
   const state = new mainexpagestate(services);
   const redraws = jest.fn();
   state.subscribe(redraws);
@@ -261,6 +276,47 @@ describe('failures', () => {
   });
 });
 
+describe('the sign-in has ended (401)', () => {
+  it.each([
+    ['getUser', 1, 0],
+    ['the inbox, in the middle of the chain', 5, 3],
+    ['a deletion', 8, 3],
+  ])(
+    'from %s: user and credential cleared, the sign-in page with the notice, no retry, late answers ignored',
+    async (_n, n, steps) => {
+      const m = await mailbox({
+        userjson: JSON.stringify(STORED_USER),
+        islogin: 'true',
+        'velmorin.session': 'c2Vzc2lvbi1vZi1zYXJhLTAxMjM0NTY3ODk',
+        appmodel: '{"count":0,"setting":[]}',
+      });
+      const chain: [number, unknown][] = [
+        [1, USER],
+        [6, DOMAINS],
+        [2, addresses('a@velmorin.test')],
+      ];
+      for (const [k, body] of chain.slice(0, steps)) await m.answer(k, body);
+      m.state.onUnauthorized(n);
+      m.state.onUnauthorized(n); // a second request refused at the same time
+      await tick();
+      expect(m.nav.clearTo.mock.calls).toEqual([['Loginpage']]);
+      expect(m.notices.top.mock.calls).toEqual([['info', 'signin_ended']]);
+      expect(m.data.get('islogin')).toBe('false');
+      expect(m.data.has('userjson')).toBe(false);
+      expect(m.data.has('velmorin.session')).toBe(false);
+      expect(m.data.has('appmodel')).toBe(true);
+      m.api.take();
+      // an answer that was under way, and a failure, change nothing and start nothing
+      await m.answer(1, USER);
+      m.state.onError(5);
+      await tick(60_000);
+      expect(m.api.take()).toEqual([]);
+      expect(m.data.has('userjson')).toBe(false);
+      expect(m.nav.clearTo).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('the inbox', () => {
   it('shows only the later answer when it comes while an earlier insertion is pending', async () => {
     const m = await loaded('a@velmorin.test', 'b@mail.test');
@@ -410,8 +466,14 @@ describe('navigation', () => {
     m.state.openProfile();
     m.state.openSettings();
     expect(m.nav.push.mock.calls).toEqual([
-      ['ShowMailScreen', { mail: expect.objectContaining({ id: 'm1', sender_email: 'ali@example.org', subject: 'سلام' }) }],
-      ['ProfileScreen', { user: { id: 'u1', username: 'sara', email: 'sara@example.org', phone: '+989121234567' } }],
+      [
+        'ShowMailScreen',
+        { mail: expect.objectContaining({ id: 'm1', sender_email: 'ali@example.org', subject: 'سلام' }) },
+      ],
+      [
+        'ProfileScreen',
+        { user: { id: 'u1', username: 'sara', email: 'sara@example.org', phone: '+989121234567' } },
+      ],
       ['SettingScreen'],
     ]);
     expect(m.api.sent).toEqual([]);

@@ -14,6 +14,13 @@ function slowBackend(initial: Record<string, string> = {}) {
           resolve();
         });
       }),
+    removeItem: (k) =>
+      new Promise<void>((resolve) => {
+        pending.push(() => {
+          disk.delete(k);
+          resolve();
+        });
+      }),
   };
   const finishNext = async () => {
     pending.shift()?.();
@@ -52,6 +59,7 @@ describe('preference store', () => {
     const backend: KeyValueBackend = {
       getItem: () => new Promise((r) => (releaseRead = r)),
       setItem: async () => undefined,
+      removeItem: async () => undefined,
     };
     const store = new KeyValueStore(backend);
     const read = readString(PrefKeys.appmodel, store);
@@ -59,6 +67,23 @@ describe('preference store', () => {
     releaseRead('old');
     await expect(read).resolves.toBe('new');
     await expect(readString(PrefKeys.appmodel, store)).resolves.toBe('new');
+  });
+
+  it('a removal is seen at once by later reads and reaches the disk after the writes before it', async () => {
+    const { backend, disk, finishNext } = slowBackend({ [PrefKeys.session]: 'old' });
+    const store = new KeyValueStore(backend);
+    const helper = new SharedHelper(store);
+    helper.setSession('newer-credential');
+    helper.clearSignIn();
+    await expect(readString(PrefKeys.session, store)).resolves.toBeUndefined();
+    await expect(readBool(PrefKeys.islogin, store)).resolves.toBe(false);
+    await finishNext(); // the write
+    expect(disk.get(PrefKeys.session)).toBe('newer-credential');
+    for (let i = 0; i < 3; i++) await finishNext();
+    expect(disk.has(PrefKeys.session)).toBe(false);
+    expect(disk.get(PrefKeys.islogin)).toBe('false');
+    // a new run reads the disk: still absent
+    await expect(readString(PrefKeys.session, new KeyValueStore(backend))).resolves.toBeUndefined();
   });
 
   it('reads typed values and treats anything else as absent', async () => {
@@ -75,6 +100,7 @@ describe('preference store', () => {
     const backend: KeyValueBackend = {
       getItem: () => Promise.reject(new Error('io')),
       setItem: () => Promise.reject(new Error('io')),
+      removeItem: () => Promise.reject(new Error('io')),
     };
     const store = new KeyValueStore(backend);
     await expect(readString('userjson', store)).resolves.toBeUndefined();

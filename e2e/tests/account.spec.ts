@@ -44,8 +44,8 @@ test('the profile shows the account read-only and signs out to the sign-in scree
     appmodel: window.localStorage.getItem('appmodel'),
   }));
   expect(stored.islogin).toBe('false');
-  // the stored user record stays (the mailbox refreshed it from "getUser")
-  expect(stored.userjson).toContain(email);
+  // signed out here whatever the service said: no user record is left behind
+  expect(stored.userjson).toBeNull();
   expect(stored.appmodel).toBeTruthy();
   await expect(profile).toHaveCount(0);
   await expect(page.getByTestId('MainEXPAge')).toHaveCount(0);

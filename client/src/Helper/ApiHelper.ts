@@ -4,6 +4,7 @@ import { decodeRecord, RecordError } from '../Model/JsonModel/read';
 import { debugError, debugLog } from '../debug';
 import { defaultStore, KeyValueStore } from '../platform/storage';
 import { CONFIG_PATH, configOrigin } from '../settings';
+import { storedSession } from './session';
 import { PrefKeys } from './SharedHelper';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -46,7 +47,11 @@ export class ApiHelper implements RequestClient {
   private async post(path: string, fields: FormFields, n: number): Promise<void> {
     let address: string;
     let body: string;
+    const headers: Record<string, string> = { 'Content-Type': FORM_CONTENT_TYPE };
     try {
+      // read first: a sign-out clears the credential right after sending its request
+      const session = await storedSession(this.deps.store ?? defaultStore);
+      if (session !== undefined) headers['Authorization'] = 'Bearer ' + session;
       address = await this.serviceAddress(path);
       body = encodeForm(fields);
     } catch (e) {
@@ -56,14 +61,14 @@ export class ApiHelper implements RequestClient {
     }
     let answer: { status: number; text: string | undefined };
     try {
-      answer = await this.exchange(address, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
-        body,
-      });
+      answer = await this.exchange(address, { method: 'POST', headers, body });
     } catch (e) {
       this.owner.onError(n);
       debugError('request ' + n + ' erroring  =' + String(e));
+      return;
+    }
+    if (answer.status === 401 && this.owner.onUnauthorized) {
+      this.owner.onUnauthorized(n);
       return;
     }
     if (answer.status !== 200) {

@@ -29,6 +29,9 @@ export const MailboxRequest = {
   deletMaili: 8,
 } as const;
 
+/** The profile screen's one request. */
+export const ProfileRequest = { signOut: 1 } as const;
+
 /** The splash screen's configuration request. */
 export const SplashRequest = { configuration: 1 } as const;
 
@@ -78,6 +81,11 @@ export function insertUserr(api: RequestClient, email: Value, firetoken: Value):
     operation('insertUserr', ['email', email], ['firetoken', firetoken]),
     SignInRequest.register,
   );
+}
+
+/** Revokes the credential the request carries (the client sends it as a header). */
+export function signOut(api: RequestClient): void {
+  api.getRequest(Paths.users, operation('signOut'), ProfileRequest.signOut);
 }
 
 // Mailbox.

@@ -5,6 +5,8 @@ export const PrefKeys = {
   userjson: 'userjson',
   islogin: 'islogin',
   isfirsttime: 'isfirsttime',
+  /** the sign-in credential, sent as a bearer token; never inside "userjson" */
+  session: 'velmorin.session',
 } as const;
 
 const TRUE = 'true';
@@ -28,6 +30,19 @@ export class SharedHelper {
 
   setIsfirstTime(): void {
     void this.store.set(PrefKeys.isfirsttime, FALSE);
+  }
+
+  /** A sign-in without a credential (an older service) must not keep the previous user's one. */
+  setSession(session: string | undefined): void {
+    if (session === undefined) void this.store.remove(PrefKeys.session);
+    else void this.store.set(PrefKeys.session, session);
+  }
+
+  /** Signed out: the flag goes first, so that a start never finds it without the user. */
+  clearSignIn(): void {
+    void this.store.set(PrefKeys.islogin, FALSE);
+    void this.store.remove(PrefKeys.userjson);
+    void this.store.remove(PrefKeys.session);
   }
 }
 

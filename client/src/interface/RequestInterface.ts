@@ -3,6 +3,8 @@ export interface RequestInterface {
   onStart(): void;
   onSucces(response: string, requestNumber: number): void;
   onError(requestNumber: number): void;
+  /** a 401: the sign-in credential is missing, revoked or unknown; without this, onError */
+  onUnauthorized?(requestNumber: number): void;
 }
 
 /** Form fields in wire order; a field without a value makes the request fail before it is sent. */

@@ -8,20 +8,28 @@ type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 /**
  * What a mail may load while it is shown: pictures and inline styles, nothing that runs,
  * embeds, submits or frames. The sandbox (web) and the switched-off JavaScript (phones)
- * are the first guard; this policy and the clean-up below are the second.
+ * are the first guard; this policy and the clean-up below are the second. Pictures,
+ * backgrounds and fonts from the network tell the sender that, when and from where the
+ * mail is read, so they load only once the user allows it for this mail; until then only
+ * the mail's inline data: pictures show.
  */
-export const MAIL_CSP = [
-  "default-src 'none'",
-  "script-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "child-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  'img-src https: http: data: cid:',
-  "style-src 'unsafe-inline'",
-  'font-src https: data:',
-].join('; ');
+export function mailPolicy(remoteContent: boolean): string {
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "child-src 'none'",
+    "form-action 'none'",
+    "base-uri 'none'",
+    remoteContent ? 'img-src https: http: data: cid:' : 'img-src data:',
+    "style-src 'unsafe-inline'",
+    remoteContent ? 'font-src https: data:' : 'font-src data:',
+  ].join('; ');
+}
+
+/** The policy until the user allows remote content. */
+export const MAIL_CSP = mailPolicy(false);
 
 /** Schemes a tap on a mail's link may hand to the browser or the system opener. */
 export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel'] as const;
@@ -211,13 +219,20 @@ function cleanDocument(doc: DefaultTreeAdapterTypes.Document, options: MailDocum
   if (head) {
     const first: Element[] = [
       element('meta', { charset: 'utf-8' }),
-      element('meta', { 'http-equiv': 'Content-Security-Policy', content: MAIL_CSP }),
+      element('meta', {
+        'http-equiv': 'Content-Security-Policy',
+        content: MAIL_CSP,
+        // read by `remoteContentHeld`, so that the view knows without parsing again
+        ...(anyRemote(doc) ? { 'data-remote': 'held' } : {}),
+      }),
       element('meta', { name: 'referrer', content: 'no-referrer' }),
+      // the links' host names are not looked up before a tap
+      element('meta', { 'http-equiv': 'x-dns-prefetch-control', content: 'off' }),
       element('meta', { name: 'viewport', content: 'width=device-width, initial-scale=1' }),
       element('style', {}),
     ];
     defaultTreeAdapter.insertText(
-      first[4]!,
+      first[5]!,
       'html,body{margin:0;padding:0;overflow-wrap:anywhere}img{max-width:100%;height:auto}',
     );
     if (options.newWindowLinks) first.push(element('base', { target: '_blank' }));
@@ -227,4 +242,78 @@ function cleanDocument(doc: DefaultTreeAdapterTypes.Document, options: MailDocum
       else defaultTreeAdapter.appendChild(head, el);
     }
   }
+}
+
+// Attributes that make the renderer fetch something as soon as the mail is drawn.
+const LOADING_ATTRIBUTES = new Set(['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc', 'data']);
+const LINK_ELEMENTS = new Set(['a', 'area']);
+
+/** A reference that would go to the network (relative ones resolve against the app's origin). */
+function isRemoteReference(value: string): boolean {
+  const v = value.trim();
+  if (v === '' || v.startsWith('#')) return false;
+  const scheme = urlScheme(v);
+  return scheme !== 'data' && scheme !== 'cid';
+}
+
+function cssLoadsRemote(css: string): boolean {
+  if (/@import|image-set\(/i.test(css)) return true;
+  for (const m of css.matchAll(/url\(\s*(['"]?)([^'")]*)/gi)) {
+    if (isRemoteReference(m[2] ?? '')) return true;
+  }
+  return false;
+}
+
+function elementLoadsRemote(el: Element): boolean {
+  for (const a of el.attrs) {
+    const name = a.name.toLowerCase();
+    if (LOADING_ATTRIBUTES.has(name)) {
+      const refs =
+        name === 'srcset' ? a.value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '') : [a.value];
+      if (refs.some(isRemoteReference)) return true;
+    } else if (name === 'href' && !LINK_ELEMENTS.has(el.tagName) && isRemoteReference(a.value)) {
+      // SVG's image, use and feImage load what their href names
+      return true;
+    } else if (name === 'style' && cssLoadsRemote(a.value)) return true;
+  }
+  if (el.tagName === 'style') {
+    const text = el.childNodes.map((n) => (defaultTreeAdapter.isTextNode(n) ? n.value : '')).join('');
+    if (cssLoadsRemote(text)) return true;
+  }
+  return false;
+}
+
+/** Whether anything in the document would load from the network (without recursion: mails nest deep). */
+function anyRemote(root: ParentNode): boolean {
+  const stack: ParentNode[] = [root];
+  while (stack.length > 0) {
+    const parent = stack.pop()!;
+    for (const node of parent.childNodes) {
+      if (!defaultTreeAdapter.isElementNode(node) || DROPPED_ELEMENTS.has(node.tagName)) continue;
+      if (elementLoadsRemote(node)) return true;
+      stack.push(node);
+    }
+  }
+  return false;
+}
+
+// Our policy stands second in the head, before anything of the mail.
+const HELD_POLICY = `content="${MAIL_CSP}"`;
+const HEAD_PREFIX = 600;
+
+/**
+ * Whether the written document holds back pictures, backgrounds or fonts from the network:
+ * the mail view then offers to show them. A miss here only hides that offer; what loads is
+ * decided by the policy alone.
+ */
+export function remoteContentHeld(document: string): boolean {
+  const at = document.indexOf(HELD_POLICY);
+  return at >= 0 && at < HEAD_PREFIX && document.startsWith(' data-remote="held"', at + HELD_POLICY.length);
+}
+
+/** The same document with remote pictures and fonts allowed, for this view only. */
+export function withRemoteContent(document: string): string {
+  const at = document.indexOf(HELD_POLICY);
+  if (at < 0 || at >= HEAD_PREFIX) return document;
+  return document.slice(0, at) + `content="${mailPolicy(true)}"` + document.slice(at + HELD_POLICY.length);
 }

@@ -9,10 +9,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 export class KeyValueStore {
-  private readonly cache = new Map<string, string>();
+  /** null: removed in this run (the disk may still hold the old value until the removal lands) */
+  private readonly cache = new Map<string, string | null>();
   private readonly chains = new Map<string, Promise<void>>();
 
   constructor(private readonly backend: KeyValueBackend) {}
@@ -20,15 +22,17 @@ export class KeyValueStore {
   /** Starts the write and returns at once; the returned promise only serves tests. */
   set(key: string, value: string): Promise<void> {
     this.cache.set(key, value);
-    const previous = this.chains.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.backend.setItem(key, value)).catch(() => undefined);
-    this.chains.set(key, next);
-    return next;
+    return this.chain(key, () => this.backend.setItem(key, value));
+  }
+
+  /** Starts the removal and returns at once; later reads of this run see the key as absent. */
+  remove(key: string): Promise<void> {
+    this.cache.set(key, null);
+    return this.chain(key, () => this.backend.removeItem(key));
   }
 
   async get(key: string): Promise<string | undefined> {
-    const cached = this.cache.get(key);
-    if (cached !== undefined) return cached;
+    if (this.cache.has(key)) return this.cache.get(key) ?? undefined;
     let stored: string | null = null;
     try {
       stored = await this.backend.getItem(key);
@@ -36,11 +40,17 @@ export class KeyValueStore {
       return undefined;
     }
     // A write that started while the disk read was running wins.
-    const raced = this.cache.get(key);
-    if (raced !== undefined) return raced;
+    if (this.cache.has(key)) return this.cache.get(key) ?? undefined;
     if (stored === null) return undefined;
     this.cache.set(key, stored);
     return stored;
+  }
+
+  private chain(key: string, write: () => Promise<void>): Promise<void> {
+    const previous = this.chains.get(key) ?? Promise.resolve();
+    const next = previous.then(write).catch(() => undefined);
+    this.chains.set(key, next);
+    return next;
   }
 
   /** Resolves when every write started so far has settled. */

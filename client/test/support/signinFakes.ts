@@ -66,6 +66,10 @@ export function journalStore(journal: Journal, initial: Record<string, string> =
       journal.push(`store ${key}=${value}`);
       return super.set(key, value);
     }
+    override remove(key: string): Promise<void> {
+      journal.push(`remove ${key}`);
+      return super.remove(key);
+    }
   }
   return new JournalStore(memoryBackend(initial).backend);
 }

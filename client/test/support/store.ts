@@ -6,6 +6,7 @@ export function memoryBackend(initial: Record<string, string> = {}) {
   const backend: KeyValueBackend = {
     getItem: async (k) => disk.get(k) ?? null,
     setItem: async (k, v) => void disk.set(k, v),
+    removeItem: async (k) => void disk.delete(k),
   };
   return { backend, disk };
 }

@@ -1,6 +1,7 @@
 import type { RequestClient, RequestInterface } from '../../interface/RequestInterface';
 import * as Operations from '../../Helper/Operations';
 import { SignInRequest } from '../../Helper/Operations';
+import { sessionOf, withoutSession } from '../../Helper/session';
 import { PrefKeys, readString, SharedHelper } from '../../Helper/SharedHelper';
 import { AppModelFromJson } from '../../Model/JsonModel/AppModelFromJson';
 import { decodeRecord, RecordError } from '../../Model/JsonModel/read';
@@ -322,9 +323,11 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
   }
 
   private storeUser(body: string): void {
-    // "userjson" first, then "islogin": a start that finds the flag finds the user too.
+    // "userjson" and the credential first, then "islogin": a start that finds the flag finds
+    // the user too. The credential is kept apart from the user's record.
     const shared = (this.shared ??= new SharedHelper(this.services.store));
-    shared.setUserJson(body);
+    shared.setUserJson(withoutSession(body));
+    shared.setSession(sessionOf(body));
     shared.setIslogin(true);
   }
 

@@ -3,7 +3,10 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useRoute, RouteProp } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 
+import * as Operations from '../../Helper/Operations';
 import { SharedHelper } from '../../Helper/SharedHelper';
+import { debugError } from '../../debug';
+import type { RequestInterface } from '../../interface/RequestInterface';
 import { AccountTopBar, accountColors, pictureSize, PrivacyLine } from '../../lib/AccountChrome';
 import { isPhoneLanguage, showPrivacy } from '../../Helper/privacy';
 import { UserinModel } from '../../Model/JsonModel/UserinModel';
@@ -20,7 +23,7 @@ const profileVector = require('../../../assets/images/profilevector.png');
 export const SIGN_OUT_DELAY_MS = 1000;
 
 /** Account data, read-only, and sign-out. */
-export class ProfileScreenState extends ScreenState {
+export class ProfileScreenState extends ScreenState implements RequestInterface {
   readonly usernameController: string;
   readonly emailController: string;
   readonly phoneController: string;
@@ -46,16 +49,32 @@ export class ProfileScreenState extends ScreenState {
     return showPrivacy(this.services);
   }
 
-  /** Notice now, then after one second the signed-in flag goes and the flow restarts. */
+  /**
+   * Notice now and the credential revoked at the service; after one second the user, the
+   * credential and the signed-in flag go and the flow restarts, whatever the service said:
+   * a revocation that failed must not keep anyone signed in on this device.
+   */
   signOut(): void {
     // a second tap while the first sign-out is under way would restart the flow twice
     if (this.signingOut) return;
     this.signingOut = true;
     this.services.notices.top('info', 'profile_logout');
+    try {
+      Operations.signOut(this.services.api(this));
+    } catch (e) {
+      debugError('sign-out request not started', e);
+    }
     setTimeout(() => {
-      new SharedHelper(this.services.store).setIslogin(false);
+      new SharedHelper(this.services.store).clearSignIn();
       this.services.nav.clearTo('splashscreen');
     }, SIGN_OUT_DELAY_MS);
+  }
+
+  // The answer changes nothing here: the local sign-out goes ahead either way.
+  onStart(): void {}
+  onSucces(): void {}
+  onError(requestNumber: number): void {
+    debugError('sign-out not confirmed by the service', requestNumber);
   }
 }
 

@@ -7,7 +7,12 @@ import { Config } from '../../Config';
 import { HtmlTags, stripTagsSliced } from '../../lib/HtmlTags';
 import { LongText } from '../../lib/LongText';
 import { MailHtml, mailDocumentOptions } from '../../lib/MailHtml';
-import { mailDocument, mailDocumentSliced } from '../../lib/MailHtmlDocument';
+import {
+  mailDocument,
+  mailDocumentSliced,
+  remoteContentHeld,
+  withRemoteContent,
+} from '../../lib/MailHtmlDocument';
 import { Slices, SlicedWorkCancelled } from '../../lib/slices';
 import { mailDateText, usesPersianDate } from '../../lib/mailDate';
 import {
@@ -54,6 +59,9 @@ export class ShowMailState extends ScreenState {
   plainTextReady = true;
   /** the HTML form's document, written once, when the form is first shown */
   htmlDocument: string | undefined;
+  /** remote pictures allowed for this mail, by one tap; never stored */
+  remoteShown = false;
+  private shownDocument: string | undefined;
   readonly mail: EmailModelils;
   private readonly text: string;
   private plainTextWork: Promise<void> | undefined;
@@ -126,6 +134,24 @@ export class ShowMailState extends ScreenState {
         if (!(e instanceof SlicedWorkCancelled)) throw e;
       },
     );
+  }
+
+  /** Whether the HTML form holds remote content back (and so offers to show it). */
+  get remoteHidden(): boolean {
+    return !this.remoteShown && this.htmlDocument !== undefined && remoteContentHeld(this.htmlDocument);
+  }
+
+  /** The document the renderer is given: as written, or with remote content allowed. */
+  get documentShown(): string | undefined {
+    if (this.htmlDocument === undefined || !this.remoteShown) return this.htmlDocument;
+    this.shownDocument ??= withRemoteContent(this.htmlDocument);
+    return this.shownDocument;
+  }
+
+  showRemote(): void {
+    this.setState(() => {
+      this.remoteShown = true;
+    });
   }
 
   get displayName(): string {
@@ -275,20 +301,57 @@ export function ShowMailScreen() {
       ) : state.htmlDocument === undefined ? (
         <ActivityIndicator testID="mail-preparing" color={colors.text} />
       ) : (
-        <MailHtml
-          document={state.htmlDocument}
-          width={overlayBodyWidth(s, s.width - 80)}
-          height={s.height}
-          onOpenLink={(url) => state.openLink(url)}
-          accessibilityLabel={t('showmail_html')}
-        />
+        <>
+          {state.remoteHidden ? <RemoteBar onShow={() => state.showRemote()} /> : null}
+          <MailHtml
+            document={state.documentShown ?? ''}
+            width={overlayBodyWidth(s, s.width - 80)}
+            height={s.height}
+            onOpenLink={(url) => state.openLink(url)}
+            accessibilityLabel={t('showmail_html')}
+          />
+        </>
       )}
     </OverlayPage>
   );
 }
 
+/** Above a mail whose remote pictures are held back: says so, and shows them with one tap. */
+function RemoteBar({ onShow }: { onShow: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.remoteBar} testID="remote-bar" accessibilityLiveRegion="polite">
+      <AppText style={styles.remoteText}>{t('showmail_remote_hidden')}</AppText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('a11y_remote_show')}
+        onPress={onShow}
+        style={styles.remoteButton}
+      >
+        <AppText weight="700" style={styles.remoteButtonLabel}>
+          {t('showmail_remote_show')}
+        </AppText>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   label: { fontSize: 12 },
+  remoteBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginBottom: 8,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0,0,0,0.06)',
+  },
+  remoteText: { color: colors.text, fontSize: 12, flexShrink: 1 },
+  remoteButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
+  remoteButtonLabel: { color: colors.text, fontSize: 12 },
   header: {
     flexDirection: 'row',
     justifyContent: 'space-between',

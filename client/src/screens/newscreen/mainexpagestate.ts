@@ -67,6 +67,7 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private restartDelay = RESTART_FIRST_MS;
   private disposed = false;
+  private signInEnded = false;
 
   constructor(private readonly services: AppServices = appServices) {
     super();
@@ -247,6 +248,8 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
   onStart(): void {}
 
   onSucces(response: string, requestNumber: number): void {
+    // an answer still under way when the sign-in ended must not store or request anything
+    if (this.signInEnded) return;
     try {
       switch (requestNumber) {
         case MailboxRequest.getUser:
@@ -276,7 +279,7 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
 
   onError(requestNumber: number): void {
     debugLog('main request failed', requestNumber);
-    if (this.disposed || this.restartTimer !== undefined) return;
+    if (this.disposed || this.signInEnded || this.restartTimer !== undefined) return;
     // Restarting at once against a service that is down would be a tight request loop.
     const delay = this.restartDelay;
     this.restartDelay = Math.min(this.restartDelay * 2, RESTART_MAX_MS);
@@ -285,6 +288,20 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
       if (this.disposed) return;
       this.started().catch(() => this.onError(MailboxRequest.getUser));
     }, delay);
+  }
+
+  /**
+   * The service no longer accepts this sign-in (revoked, or signed in before credentials):
+   * retrying cannot help, so the user goes back to the sign-in page and is told why.
+   */
+  onUnauthorized(requestNumber: number): void {
+    debugLog('main request unauthorized', requestNumber);
+    if (this.disposed || this.signInEnded) return;
+    this.signInEnded = true;
+    this.clearTimers();
+    this.sharedHelper.clearSignIn();
+    this.services.nav.clearTo('Loginpage');
+    this.services.notices.top('info', 'signin_ended');
   }
 
   OnSavedUserFromRequest(body: string): void {
@@ -400,6 +417,10 @@ export class mainexpagestate extends ScreenState implements RequestInterface {
 
   override dispose(): void {
     this.disposed = true;
+    this.clearTimers();
+  }
+
+  private clearTimers(): void {
     if (this.insertTimer !== undefined) clearTimeout(this.insertTimer);
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.insertTimer = undefined;
