@@ -56,7 +56,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   const fast = inboxFastPath(app, ctx, BODY_LIMIT);
   app.server.on('request', fast ? fast.handler(fastifyHandler!) : fastifyHandler!);
-  registerErrorHandling(app);
+  registerErrorHandling(app, () => void ctx.disk?.check());
   registerFormParser(app);
   if (ctx.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { lockDataDir } from './data-dir-lock.ts';
+import { DiskWatch } from './disk.ts';
 import { CodeService, defaultLimits } from './codes/codes.ts';
 import { DevOutbox, createCodeSender } from './codes/delivery.ts';
 import type { AppContext } from './http/context.ts';
@@ -111,9 +112,17 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
   const parser = new MailParseQueue(store, log, settings.mailParts);
-  const ctx: AppContext = { settings, store, codes, parser, outbox, log };
+  // PostgreSQL's disk is the database server's: its "disk full" errors still answer 451 and 503.
+  const disk = settings.databaseUrl ? undefined : new DiskWatch(settings.dataDir, settings.diskFreeMinBytes, log);
+  disk?.start();
+  // Parsing that failed for lack of space is done again once there is room.
+  disk?.on('change', (d) => {
+    if (!d.low) store.resumeParsing?.();
+  });
+  const ctx: AppContext = { settings, store, codes, parser, outbox, log, disk };
 
   const app = await buildApp(ctx).catch(async (err: Error) => {
+    disk?.stop();
     await store.close();
     await lock?.release();
     throw err;
@@ -190,6 +199,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     close() {
       closing ??= (async () => {
         clearInterval(timer);
+        disk?.stop();
         await closeSmtp();
         await committer.idle();
         await app.close();

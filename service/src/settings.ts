@@ -59,6 +59,8 @@ export interface Settings {
   httpMaxConnections: number;
   /** idle HTTP connections (open, not in a request) of one client address at most */
   httpIdlePerClient: number;
+  /** free space kept on the data folder's disk; unset: the larger of 1 % and 256 MB */
+  diskFreeMinBytes: number | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -350,5 +352,9 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     },
     httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', httpDefault, 1, 10_000_000),
     httpIdlePerClient: integer(env, 'HTTP_IDLE_PER_CLIENT', 64, 1, 1_000_000),
+    diskFreeMinBytes:
+      text(env, 'DISK_FREE_MIN_MB') === undefined
+        ? undefined
+        : integer(env, 'DISK_FREE_MIN_MB', 0, 0, 100_000_000) * 1024 * 1024,
   };
 }

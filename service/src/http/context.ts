@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { CodeService } from '../codes/codes.ts';
 import type { DevOutbox } from '../codes/delivery.ts';
+import type { DiskWatch } from '../disk.ts';
 import type { MailParseQueue } from '../mail/parse.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
@@ -12,4 +13,6 @@ export interface AppContext {
   parser: MailParseQueue;
   outbox: DevOutbox | undefined;
   log: Logger;
+  /** the data folder's free space (SQLite only) */
+  disk?: DiskWatch;
 }

@@ -1,4 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDiskFull } from '../disk.ts';
+
+export const STORAGE_FULL = 'storage is full, try again later';
 
 /** A refusal with a precise status; its message is safe to show to the caller. */
 export class HttpError extends Error {
@@ -10,11 +13,18 @@ export class HttpError extends Error {
   }
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(app: FastifyInstance, onDiskFull?: () => void): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    if ((status >= 400 && status < 500) || (err instanceof HttpError && status === 503)) {
       void reply.code(status).send({ error: err.message });
+      return;
+    }
+    // A write the disk had no room for: the caller may try again later, and the free
+    // space is looked at now rather than at the next tick.
+    if (isDiskFull(err)) {
+      onDiskFull?.();
+      void reply.code(503).send({ error: STORAGE_FULL });
       return;
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');

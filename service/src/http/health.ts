@@ -10,6 +10,8 @@ const HEALTH_TIMEOUT_MS = 2000;
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store').type(JSON_TYPE);
+    // Said in the log once, when it changed (disk.ts), not on every check.
+    if (ctx.disk?.low) return reply.code(503).send({ status: 'unavailable', reason: 'disk space below the floor' });
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

@@ -109,9 +109,14 @@ export async function parsedOnTheSpot(
 }
 
 async function inboxRecordsOf(mails: MailRecord[], userid: string, ctx: AppContext): Promise<string[]> {
+  // All parsed at once, each within its time bound: a read waits for the slowest, not the sum.
+  const parsed = await Promise.all(
+    mails.map((m) => (m.parsed ? Promise.resolve(m.parsed) : ctx.parser.forRead(m.id))),
+  );
   const records: string[] = [];
-  for (const m of mails) {
-    const fields = m.parsed ?? (await ctx.parser.parseNow(m.id));
+  for (let i = 0; i < mails.length; i++) {
+    const m = mails[i]!;
+    const fields = parsed[i];
     if (fields) records.push(mailRecordJson(m.id, m.receivedAt, fields)(userid, m.address));
   }
   return records;

@@ -1,6 +1,6 @@
 // Pieces shared by the operation paths: the token check and the dispatch on "functions".
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors.ts';
+import { HttpError, STORAGE_FULL } from './errors.ts';
 import { field, formOf, type Form } from './form.ts';
 import type { AppContext } from './context.ts';
 
@@ -71,6 +71,9 @@ export function acceptsGzip(header: string | undefined): boolean {
   return named ?? any;
 }
 
+/** Operations that write nothing (or only free space): still answered while the disk is low. */
+const NEEDS_NO_SPACE = new Set(['getMailInbox', 'getAllusersMail', 'getUser', 'deletMaili']);
+
 export function dispatcher(ctx: AppContext, operations: Record<string, Operation>) {
   // Not async: an answer already at hand (a kept inbox) goes out in the same turn.
   return (req: FastifyRequest, reply: FastifyReply): Promise<void> | undefined => {
@@ -80,6 +83,8 @@ export function dispatcher(ctx: AppContext, operations: Record<string, Operation
     const name = field(form, 'functions', 64);
     const op = Object.hasOwn(operations, name) ? operations[name] : undefined;
     if (!op) throw new HttpError(400, `unknown "functions" value "${name}" on this path`);
+    // What is left of the disk is for mail already acknowledged.
+    if (ctx.disk?.low && !NEEDS_NO_SPACE.has(name)) throw new HttpError(503, STORAGE_FULL);
     const answer = op(form, ctx, req);
     if (answer instanceof Promise) return answer.then((a) => send(reply, a));
     send(reply, answer);

@@ -1,7 +1,7 @@
 // Turning a raw mail into the fields the app shows, on the parser threads and for a
 // mail read before they reached it; a mail that will not parse in time still gets a
 // best-effort reading of its raw text.
-import { simpleParser, type AddressObject } from 'mailparser';
+import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { wellFormedFields } from '../store/inbox-json.ts';
 import type { ParsedFields } from '../store/types.ts';
 import {
@@ -59,6 +59,34 @@ export function fallbackFields(raw: Buffer, envelopeFrom: string): ParsedFields 
     messageId: '',
     state: 2,
   };
+}
+
+export const PENDING_TEXT = 'This mail is still being prepared; it is shown in full in a moment.';
+
+/**
+ * A mail not parsed yet, as far as its header block tells: subject and sender, and a
+ * text saying that the rest is on its way. Never saved: the real fields replace it.
+ */
+export async function headerFields(raw: Buffer, envelopeFrom: string): Promise<ParsedFields> {
+  const crlf = normaliseLineEndings(raw.subarray(0, 256 * 1024));
+  const end = crlf.indexOf('\r\n\r\n');
+  const head = hasHeaderBlock(crlf) ? crlf.subarray(0, end === -1 ? crlf.length : end) : Buffer.alloc(0);
+  let parsed: Partial<ParsedMail> = {};
+  try {
+    parsed = await simpleParser(Buffer.concat([head, Buffer.from('\r\n\r\n')]), PARSER_OPTIONS);
+  } catch {
+    // No header to read: the envelope's sender and no subject.
+  }
+  const from = firstAddress(parsed.from);
+  return wellFormedFields({
+    subject: parsed.subject ?? '',
+    text: PENDING_TEXT,
+    html: textAsHtml(PENDING_TEXT),
+    senderName: from?.name ? from.name : null,
+    senderEmail: from?.address || envelopeFrom,
+    messageId: parsed.messageId ?? '',
+    state: 2 as const,
+  });
 }
 
 export async function parseMail(

@@ -123,6 +123,8 @@ export interface Store {
   readRaw(id: string): Promise<{ raw: Buffer; envelopeFrom: string } | undefined>;
   saveParsed(items: ParsedMail[]): Promise<void>;
   unparsedMailIds(limit: number): Promise<string[]>;
+  /** Optional: a store that parses in the background looks again for mail left unparsed. */
+  resumeParsing?(): void;
 
   issueCode(code: NewCode, now: number, limits: CodeLimits): Promise<IssueOutcome>;
   /** `matches` tells whether the candidate fits the stored salt and hash */

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { freeSpaceFloor } from '../src/disk.ts';
+import { createAddress, registerEmailUser, startTestService, waitFor } from './helpers.ts';
+import { RawSmtp } from './raw-smtp.ts';
+
+/** A small disk of its own: a tmpfs mount, which needs root. */
+function smallDisk(mb: number): { dir: string; resize(mb: number): void } | string {
+  if (process.getuid?.() !== 0) return 'needs root to mount a small tmpfs disk';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-disk-'));
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir]);
+  if (r.status !== 0) return `cannot mount a tmpfs here: ${String(r.stderr).trim()}`;
+  after(() => {
+    spawnSync('umount', ['-l', dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    dir,
+    resize: (to) => assert.equal(spawnSync('mount', ['-o', `remount,size=${to}m`, dir]).status, 0),
+  };
+}
+
+const MAIL = (i: number) =>
+  `From: Filler <fill@example.org>\r\nSubject: fill ${i}\r\n\r\n` +
+  'some plain words of mail text\r\n'.repeat(10_000);
+
+async function send(port: number, rcpt: string, data: string) {
+  const c = await RawSmtp.connect(port);
+  try {
+    await c.cmd('EHLO t');
+    const m = await c.cmd('MAIL FROM:<fill@example.org>');
+    if (m.code !== 250) return m;
+    const r = await c.cmd(`RCPT TO:<${rcpt}>`);
+    if (r.code !== 250) return r;
+    const d = await c.cmd('DATA');
+    if (d.code !== 354) return d;
+    c.write(data + '\r\n.\r\n');
+    return await c.reply(20_000);
+  } finally {
+    c.close();
+  }
+}
+
+describe('a full disk', () => {
+  it('keeps every acknowledged mail listed, answers 503 to writes and /healthz, and says so once', async (t) => {
+    const disk = smallDisk(24);
+    if (typeof disk === 'string') return t.skip(disk);
+    const s = await startTestService({ DATA_DIR: path.join(disk.dir, 'data'), DISK_FREE_MIN_MB: '4' });
+    const u = await registerEmailUser(s, 'full@example.org');
+    const addr = await createAddress(s, u.id, 'fullbox');
+    let acked = 0;
+    let refusal = { code: 0, text: '' };
+    for (let i = 0; i < 200; i++) {
+      const r = await send(s.smtpPort, addr, MAIL(i));
+      if (r.code !== 250) {
+        refusal = r;
+        break;
+      }
+      acked++;
+    }
+    assert.ok(acked > 3, `${acked} mails taken before the disk filled`);
+    assert.match(refusal.text, /^4\d\d 4\.3\.[01]/, 'a temporary refusal');
+    await waitFor(() => s.ctx.disk?.low, 3000);
+
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
+    assert.equal(inbox.result.length, acked, 'every mail that got 250 is listed');
+    assert.deepEqual(new Set(inbox.result.map((m: { subject: string }) => m.subject)).size, acked);
+
+    const health = await fetch(`${s.base}/healthz`);
+    assert.equal(health.status, 503);
+    assert.match(await health.text(), /disk/);
+    for (const [p, functions, fields] of [
+      ['/inbox.php', 'CreateMailRandom', { userid: u.id }],
+      ['/users.php', 'sendemail', { email: 'someone@example.org' }],
+    ] as const) {
+      const r = await s.post(p, { token: 'qyv', functions, ...fields });
+      assert.equal(r.status, 503, `${functions}: ${r.text}`);
+      assert.match(r.json.error, /storage is full/);
+    }
+    assert.equal(s.logs.lines.filter((l) => l.includes('disk space below the floor')).length, 1);
+
+    // Room again: writes are taken and /healthz is well.
+    disk.resize(200);
+    await waitFor(() => !s.ctx.disk?.low, 3000);
+    assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
+    assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: u.id })).Code, 200);
+    assert.equal(s.logs.lines.filter((l) => l.includes('disk space above the floor again')).length, 1);
+  });
+
+  it('keeps the larger of 1 % and 256 MB free unless a floor is set', () => {
+    const GB = 1024 ** 3;
+    assert.equal(freeSpaceFloor(10 * GB, undefined), 256 * 1024 ** 2);
+    assert.equal(freeSpaceFloor(100 * GB, undefined), GB);
+    assert.equal(freeSpaceFloor(100 * GB, 5), 5);
+  });
+});
