@@ -1,18 +1,28 @@
 // The free space of the data folder, against a floor kept free so that mail already
 // acknowledged can still be parsed and saved: below it SMTP refuses new mail with a
 // temporary error, HTTP operations that write answer 503 and /healthz says why. Looked
-// at every second and after any "disk full" error; the log says each change once.
+// at four times a second and after any "disk full" error; the log says each change once.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { Logger } from 'pino';
 
 const MB = 1024 * 1024;
-export const CHECK_INTERVAL_MS = 1000;
+export const CHECK_INTERVAL_MS = 250;
 
 /** The larger of 1 % of the disk and 256 MB, unless a floor is set. */
 export function freeSpaceFloor(diskBytes: number, setBytes: number | undefined): number {
   if (setBytes !== undefined) return setBytes;
   return Math.max(Math.ceil(diskBytes / 100), 256 * MB);
+}
+
+/** Whether the disk of `dir` has less free space than its floor now; false when it cannot be told. */
+export function belowFloor(dir: string, setBytes: number | undefined): boolean {
+  try {
+    const s = fs.statfsSync(dir);
+    return s.bavail * s.bsize < freeSpaceFloor(s.blocks * s.bsize, setBytes);
+  } catch {
+    return false;
+  }
 }
 
 export interface DiskState {
@@ -50,7 +60,7 @@ export class DiskWatch extends EventEmitter<{ change: [DiskState] }> {
     return this.state;
   }
 
-  /** Looks at once (at start, so that the first mail already meets the floor), then every second. */
+  /** Looks at once (at start, so that the first mail already meets the floor), then every quarter of a second. */
   start(): void {
     this.checkSync();
     this.timer = setInterval(() => void this.check(), CHECK_INTERVAL_MS);

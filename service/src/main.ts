@@ -46,4 +46,6 @@ const stop = (signal: string) => {
   );
 };
 process.on('SIGTERM', () => stop('SIGTERM'));
+// A renewed certificate is taken without a restart.
+process.on('SIGHUP', () => service.reloadTls());
 process.on('SIGINT', () => stop('SIGINT'));

@@ -12,7 +12,7 @@ import { MailParseQueue } from './mail/parse.ts';
 import type { Settings } from './settings.ts';
 import { GroupCommitter } from './smtp/group-commit.ts';
 import { ReceiverPool, receiverOptions, storeBackend } from './smtp/pool.ts';
-import { createReceiver } from './smtp/receiver.ts';
+import { createReceiver, loadTlsFiles, reloadTls } from './smtp/receiver.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
@@ -26,6 +26,8 @@ export interface RunningService {
   /** the receiver processes, when SMTP sessions run in them */
   receivers?: ReceiverPool;
   sweep(): Promise<void>;
+  /** Reads the SMTP TLS key and certificate files again (SIGHUP); a bad pair keeps the old one. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -108,12 +110,15 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       'sign-in codes are shown to whoever runs or reaches this service (DEV_OUTBOX, CODE_DELIVERY=console): development only',
     );
   }
+  if (!settings.smtpTls) log.info('SMTP without STARTTLS: SMTP_TLS_KEY and SMTP_TLS_CERT are not set');
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
   const parser = new MailParseQueue(store, log, settings.mailParts);
   // PostgreSQL's disk is the database server's: its "disk full" errors still answer 451 and 503.
-  const disk = settings.databaseUrl ? undefined : new DiskWatch(settings.dataDir, settings.diskFreeMinBytes, log);
+  const disk = settings.databaseUrl
+    ? undefined
+    : new DiskWatch(settings.dataDir, settings.diskFreeMinBytes, log);
   disk?.start();
   // Parsing that failed for lack of space is done again once there is room.
   disk?.on('change', (d) => {
@@ -134,6 +139,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   let httpPort: number;
   let smtpPort: number;
   let closeSmtp: () => Promise<void>;
+  let reloadSmtpTls: () => void;
   try {
     // A port already taken fails here, and the data folder is let go like any other failure.
     await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
@@ -154,6 +160,11 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
         throw listenError(err, 'SMTP_PORT', settings.host, settings.smtpPort);
       });
       closeSmtp = () => receivers.close();
+      reloadSmtpTls = () => {
+        // Checked here first, so that a bad pair is said once and reaches no receiver.
+        loadTlsFiles(receiverOptions(settings));
+        receivers.reloadTls();
+      };
     } else {
       const smtp = createReceiver(receiverOptions(settings), backend, log);
       await new Promise<void>((resolve, reject) => {
@@ -167,6 +178,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       });
       smtpPort = (smtp.server.address() as AddressInfo).port;
       closeSmtp = () => new Promise<void>((r) => smtp.close(() => r()));
+      reloadSmtpTls = () => reloadTls(smtp, receiverOptions(settings));
     }
   } catch (err) {
     await app.close();
@@ -196,6 +208,15 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     committer,
     receivers: pool,
     sweep,
+    reloadTls() {
+      if (!settings.smtpTls) return;
+      try {
+        reloadSmtpTls();
+        log.info('SMTP TLS key and certificate read again');
+      } catch (err) {
+        log.error({}, (err as Error).message);
+      }
+    },
     close() {
       closing ??= (async () => {
         clearInterval(timer);

@@ -59,6 +59,12 @@ export interface Settings {
   httpMaxConnections: number;
   /** idle HTTP connections (open, not in a request) of one client address at most */
   httpIdlePerClient: number;
+  /** SMTP sessions of one client address at the same time */
+  smtpMaxPerClient: number;
+  /** NOOP, RSET, VRFY and HELP commands in one SMTP session */
+  smtpMaxIdleCommands: number;
+  /** the longest an SMTP session may last */
+  smtpSessionMs: number;
   /** free space kept on the data folder's disk; unset: the larger of 1 % and 256 MB */
   diskFreeMinBytes: number | undefined;
 }
@@ -352,6 +358,9 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     },
     httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', httpDefault, 1, 10_000_000),
     httpIdlePerClient: integer(env, 'HTTP_IDLE_PER_CLIENT', 64, 1, 1_000_000),
+    smtpMaxPerClient: integer(env, 'SMTP_MAX_PER_CLIENT', 20, 1, 100_000),
+    smtpMaxIdleCommands: integer(env, 'SMTP_MAX_IDLE_COMMANDS', 20, 1, 100_000),
+    smtpSessionMs: integer(env, 'SMTP_SESSION_SECONDS', 600, 1, 86_400) * 1000,
     diskFreeMinBytes:
       text(env, 'DISK_FREE_MIN_MB') === undefined
         ? undefined

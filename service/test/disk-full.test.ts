@@ -46,54 +46,60 @@ async function send(port: number, rcpt: string, data: string) {
 }
 
 describe('a full disk', () => {
-  it('keeps every acknowledged mail listed, answers 503 to writes and /healthz, and says so once', async (t) => {
-    const disk = smallDisk(24);
-    if (typeof disk === 'string') return t.skip(disk);
-    const s = await startTestService({ DATA_DIR: path.join(disk.dir, 'data'), DISK_FREE_MIN_MB: '4' });
-    const u = await registerEmailUser(s, 'full@example.org');
-    const addr = await createAddress(s, u.id, 'fullbox');
-    let acked = 0;
-    let refusal = { code: 0, text: '' };
-    for (let i = 0; i < 200; i++) {
-      const r = await send(s.smtpPort, addr, MAIL(i));
-      if (r.code !== 250) {
-        refusal = r;
-        break;
+  for (const receivers of ['0', '1'])
+    it(`refuses mail below the floor, keeps every acknowledged mail listed, answers 503 to writes and /healthz, and says so once (${receivers} receiver processes)`, async (t) => {
+      const disk = smallDisk(24);
+      if (typeof disk === 'string') return t.skip(disk);
+      const s = await startTestService({
+        DATA_DIR: path.join(disk.dir, 'data'),
+        DISK_FREE_MIN_MB: '4',
+        SMTP_WORKERS: receivers,
+      });
+      const u = await registerEmailUser(s, 'full@example.org');
+      const addr = await createAddress(s, u.id, 'fullbox');
+      let acked = 0;
+      let refusal = { code: 0, text: '' };
+      for (let i = 0; i < 200; i++) {
+        const r = await send(s.smtpPort, addr, MAIL(i));
+        if (r.code !== 250) {
+          refusal = r;
+          break;
+        }
+        acked++;
       }
-      acked++;
-    }
-    assert.ok(acked > 3, `${acked} mails taken before the disk filled`);
-    assert.match(refusal.text, /^4\d\d 4\.3\.[01]/, 'a temporary refusal');
-    await waitFor(() => s.ctx.disk?.low, 3000);
+      assert.ok(acked > 3, `${acked} mails taken before the disk filled`);
+      assert.match(refusal.text, /^452 4\.3\.1 Insufficient system storage/);
+      await waitFor(() => s.ctx.disk?.low, 3000);
 
-    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
-      userid: u.id,
-      email: addr,
-      domain: 'velmorin.test',
+      const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+        userid: u.id,
+        email: addr,
+        domain: 'velmorin.test',
+      });
+      assert.equal(inbox.result.length, acked, 'every mail that got 250 is listed');
+      assert.deepEqual(new Set(inbox.result.map((m: { subject: string }) => m.subject)).size, acked);
+
+      const health = await fetch(`${s.base}/healthz`);
+      assert.equal(health.status, 503);
+      assert.match(await health.text(), /disk/);
+      for (const [p, functions, fields] of [
+        ['/inbox.php', 'CreateMailRandom', { userid: u.id }],
+        ['/users.php', 'sendemail', { email: 'someone@example.org' }],
+      ] as const) {
+        const r = await s.post(p, { token: 'qyv', functions, ...fields });
+        assert.equal(r.status, 503, `${functions}: ${r.text}`);
+        assert.match(r.json.error, /storage is full/);
+      }
+      assert.equal(s.logs.lines.filter((l) => l.includes('disk space below the floor')).length, 1);
+
+      // Room again: writes are taken and /healthz is well.
+      disk.resize(200);
+      await waitFor(() => !s.ctx.disk?.low, 3000);
+      assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
+      assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: u.id })).Code, 200);
+      assert.equal((await send(s.smtpPort, addr, MAIL(-1))).code, 250);
+      assert.equal(s.logs.lines.filter((l) => l.includes('disk space above the floor again')).length, 1);
     });
-    assert.equal(inbox.result.length, acked, 'every mail that got 250 is listed');
-    assert.deepEqual(new Set(inbox.result.map((m: { subject: string }) => m.subject)).size, acked);
-
-    const health = await fetch(`${s.base}/healthz`);
-    assert.equal(health.status, 503);
-    assert.match(await health.text(), /disk/);
-    for (const [p, functions, fields] of [
-      ['/inbox.php', 'CreateMailRandom', { userid: u.id }],
-      ['/users.php', 'sendemail', { email: 'someone@example.org' }],
-    ] as const) {
-      const r = await s.post(p, { token: 'qyv', functions, ...fields });
-      assert.equal(r.status, 503, `${functions}: ${r.text}`);
-      assert.match(r.json.error, /storage is full/);
-    }
-    assert.equal(s.logs.lines.filter((l) => l.includes('disk space below the floor')).length, 1);
-
-    // Room again: writes are taken and /healthz is well.
-    disk.resize(200);
-    await waitFor(() => !s.ctx.disk?.low, 3000);
-    assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
-    assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: u.id })).Code, 200);
-    assert.equal(s.logs.lines.filter((l) => l.includes('disk space above the floor again')).length, 1);
-  });
 
   it('keeps the larger of 1 % and 256 MB free unless a floor is set', () => {
     const GB = 1024 ** 3;

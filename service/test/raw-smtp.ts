@@ -26,8 +26,8 @@ export class RawSmtp {
     for (const f of w) f();
   }
 
-  static async connect(port: number): Promise<RawSmtp> {
-    const socket = net.connect(port, '127.0.0.1');
+  static async connect(port: number, localAddress?: string): Promise<RawSmtp> {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
     const c = new RawSmtp(socket);
     c.greeting = await c.reply();

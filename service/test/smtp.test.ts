@@ -2,13 +2,21 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 import { GroupCommitter } from '../src/smtp/group-commit.ts';
 import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import type { Store } from '../src/store/types.ts';
-import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
+import {
+  createAddress,
+  registerEmailUser,
+  startTestService,
+  tempDir,
+  waitFor,
+  type TestService,
+} from './helpers.ts';
 import { RawSmtp } from './raw-smtp.ts';
 
 async function userWithAddress(s: TestService, name = 'box') {
@@ -248,7 +256,9 @@ for (const receivers of ['0', '2']) {
       // A second connection makes every new mail row fail, as a full disk would.
       const db = new Database(path.join(dataDir, 'velmorin.sqlite'));
       after(() => db.close());
-      db.exec("CREATE TRIGGER fail_mail BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      db.exec(
+        "CREATE TRIGGER fail_mail BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
       await assert.rejects(s.sendMail({ to: addr, text: 'x' }), (e: any) => e.responseCode === 451);
       assert.deepEqual(await inbox(), { Code: 300 });
       db.exec('DROP TRIGGER fail_mail');
@@ -295,7 +305,9 @@ describe('receiver processes', () => {
       return p.length === 2 && !p.includes(before[0]!) ? p : undefined;
     }, 10_000);
     // Each new connection goes to the receiver with the fewest, so both get some.
-    const sent = await Promise.all(Array.from({ length: 6 }, (_, i) => s.sendMail({ to: addr, subject: `after ${i}`, text: 'x' })));
+    const sent = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => s.sendMail({ to: addr, subject: `after ${i}`, text: 'x' })),
+    );
     for (const r of sent) assert.match(r.response, /^250/);
     assert.equal((await inbox()).result!.length, 6);
     await s.close();
@@ -355,7 +367,25 @@ describe('STARTTLS', () => {
   const dir = tempDir();
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=velmorin.test'], { stdio: 'ignore' });
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=velmorin.test',
+    ],
+    { stdio: 'ignore' },
+  );
 
   for (const receivers of ['0', '1']) {
     it(`is offered with a key and certificate, and mail comes in over it (${receivers} receiver processes)`, async (t) => {
@@ -371,11 +401,73 @@ describe('STARTTLS', () => {
       });
       after(() => transport.close());
       // requireTLS: the sender gives up rather than send in the clear.
-      const info = await transport.sendMail({ from: 'a@example.org', to: addr, subject: 'over tls', text: 'secret' });
+      const info = await transport.sendMail({
+        from: 'a@example.org',
+        to: addr,
+        subject: 'over tls',
+        text: 'secret',
+      });
       assert.match(info.response, /^250/);
       assert.equal((await inbox()).result![0].subject, 'over tls');
       // A sender that does not encrypt is taken too.
       assert.match((await s.sendMail({ to: addr, subject: 'plain', text: 'x' })).response, /^250/);
+    });
+  }
+
+  /** The subject name of the certificate a new STARTTLS session is shown. */
+  async function certificateName(port: number, ca: Buffer[]): Promise<string> {
+    const c = await RawSmtp.connect(port);
+    await c.cmd('EHLO t');
+    assert.equal((await c.cmd('STARTTLS')).code, 220);
+    const secure = tls.connect({ socket: c.socket, ca, servername: 'velmorin.test' });
+    await new Promise<void>((resolve, reject) => secure.once('secureConnect', resolve).once('error', reject));
+    const name = String(secure.getPeerCertificate().subject.CN);
+    assert.ok(['TLSv1.2', 'TLSv1.3'].includes(secure.getProtocol() ?? ''));
+    secure.destroy();
+    return name;
+  }
+  const makeCert = (cn: string, keyOut: string, certOut: string) =>
+    spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        keyOut,
+        '-out',
+        certOut,
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${cn}`,
+        '-addext',
+        'subjectAltName=DNS:velmorin.test',
+      ],
+      { stdio: 'ignore' },
+    ).status === 0;
+
+  for (const receivers of ['0', '1']) {
+    it(`reads a renewed key and certificate on reload, and keeps the old pair when the new files are bad (${receivers} receiver processes)`, async (t) => {
+      if (made.status !== 0) return t.skip('openssl is not installed');
+      const d = tempDir();
+      const k = path.join(d, 'key.pem');
+      const c = path.join(d, 'cert.pem');
+      assert.ok(makeCert('first', k, c));
+      const first = fs.readFileSync(c);
+      const s = await startTestService({ SMTP_WORKERS: receivers, SMTP_TLS_KEY: k, SMTP_TLS_CERT: c });
+      assert.equal(await certificateName(s.smtpPort, [first]), 'first');
+      assert.ok(makeCert('renewed', k, c));
+      const renewed = fs.readFileSync(c);
+      s.reloadTls();
+      await waitFor(async () => (await certificateName(s.smtpPort, [first, renewed])) === 'renewed');
+      fs.writeFileSync(k, 'not a key');
+      s.reloadTls();
+      assert.match(s.logs.text, /SMTP_TLS_KEY \/ SMTP_TLS_CERT: cannot be loaded again/);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await certificateName(s.smtpPort, [first, renewed]), 'renewed');
     });
   }
 
@@ -384,7 +476,12 @@ describe('STARTTLS', () => {
     const c = await RawSmtp.connect(s.smtpPort);
     assert.doesNotMatch((await c.cmd('EHLO t')).text, /STARTTLS/);
     c.close();
-    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s.smtpPort, secure: false, requireTLS: true });
+    const transport = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: s.smtpPort,
+      secure: false,
+      requireTLS: true,
+    });
     after(() => transport.close());
     await assert.rejects(transport.sendMail({ from: 'a@example.org', to: 'x@velmorin.test', text: 'x' }));
   });

@@ -20,6 +20,13 @@ export function receiverOptions(settings: Settings): ReceiverOptions {
     maxMessageBytes: settings.maxMessageBytes,
     maxClients: settings.smtpMaxClients,
     tls: settings.smtpTls,
+    maxPerClient: settings.smtpMaxPerClient,
+    maxIdleCommands: settings.smtpMaxIdleCommands,
+    sessionMs: settings.smtpSessionMs,
+    // PostgreSQL's disk is the database server's, seen only through its errors.
+    storage: settings.databaseUrl
+      ? undefined
+      : { dir: settings.dataDir, floorBytes: settings.diskFreeMinBytes },
   };
 }
 
@@ -38,7 +45,16 @@ interface Receiver {
   outbox: ToWorker[];
   ready: boolean;
   connections: number;
+  /** its sessions by client address; they go with it if it dies */
+  clients: Map<string, number>;
   exited: Promise<void>;
+}
+
+function release(r: Receiver, address: string): void {
+  r.connections--;
+  const n = (r.clients.get(address) ?? 1) - 1;
+  if (n <= 0) r.clients.delete(address);
+  else r.clients.set(address, n);
 }
 
 const START_TIMEOUT_MS = 20_000;
@@ -89,6 +105,7 @@ export class ReceiverPool {
       outbox: [],
       ready: false,
       connections: 0,
+      clients: new Map(),
       exited: new Promise((res) => (exited = res)),
     };
     this.receivers.push(r);
@@ -125,7 +142,12 @@ export class ReceiverPool {
             );
         }, delay).unref();
       });
-      this.send(r, { t: 'start', options: this.options, rememberAddresses: this.rememberAddresses, mailSocket: this.mailSocket });
+      this.send(r, {
+        t: 'start',
+        options: this.options,
+        rememberAddresses: this.rememberAddresses,
+        mailSocket: this.mailSocket,
+      });
     });
   }
 
@@ -140,15 +162,15 @@ export class ReceiverPool {
     });
   }
 
-  private sendSocket(r: Receiver, socket: net.Socket): void {
+  private sendSocket(r: Receiver, socket: net.Socket, address: string): void {
     if (!r.child.connected) {
-      r.connections--;
+      release(r, address);
       socket.destroy();
       return;
     }
-    r.child.send([{ t: 'conn' } satisfies ToWorker], socket, (err) => {
+    r.child.send([{ t: 'conn', address } satisfies ToWorker], socket, (err) => {
       if (err) {
-        r.connections--;
+        release(r, address);
         socket.destroy();
       }
     });
@@ -171,7 +193,7 @@ export class ReceiverPool {
         break;
       }
       case 'gone':
-        r.connections--;
+        release(r, m.address);
         break;
       case 'log':
         this.log[m.level]({ ...m.obj, receiver: r.child.pid }, m.msg);
@@ -183,8 +205,11 @@ export class ReceiverPool {
     socket.on('error', () => undefined);
     let best: Receiver | undefined;
     let total = 0;
+    let ofClient = 0;
+    const address = socket.remoteAddress ?? '';
     for (const r of this.receivers) {
       total += r.connections;
+      ofClient += r.clients.get(address) ?? 0;
       if (r.ready && (!best || r.connections < best.connections)) best = r;
     }
     if (!best || this.closing) {
@@ -195,8 +220,19 @@ export class ReceiverPool {
       socket.end(`421 ${this.options.domains[0]} Too many connected clients, try again in a moment\r\n`);
       return;
     }
+    // One client's share, counted over all receivers: it cannot take the others' turn.
+    if (ofClient >= this.options.maxPerClient) {
+      socket.end('421 4.7.0 Too many connections from your address, try again later\r\n');
+      return;
+    }
     best.connections++;
-    this.sendSocket(best, socket);
+    best.clients.set(address, (best.clients.get(address) ?? 0) + 1);
+    this.sendSocket(best, socket, address);
+  }
+
+  /** Every receiver reads the TLS files again (after the service checked that they load). */
+  reloadTls(): void {
+    for (const r of this.receivers) this.send(r, { t: 'tls' });
   }
 
   /** Process ids of the receivers that are up. */

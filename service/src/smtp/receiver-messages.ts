@@ -9,7 +9,10 @@ export type WireMail = Omit<IncomingMail, 'raw'> & { raw: string };
 
 export type ToWorker =
   | { t: 'start'; options: ReceiverOptions; rememberAddresses: boolean; mailSocket?: string }
-  | { t: 'conn' }
+  /** `address`: the client's, counted against its share until the matching `gone` */
+  | { t: 'conn'; address: string }
+  /** read the TLS key and certificate files again */
+  | { t: 'tls' }
   | { t: 'answer'; id: number; value: boolean; error?: string }
   | { t: 'forget'; address?: string }
   | { t: 'close' };
@@ -18,5 +21,5 @@ export type ToPrimary =
   | { t: 'ready' }
   | { t: 'rcpt'; id: number; address: string }
   | { t: 'mail'; id: number; mail: WireMail }
-  | { t: 'gone' }
+  | { t: 'gone'; address: string }
   | { t: 'log'; level: 'error' | 'warn'; obj: object; msg: string };

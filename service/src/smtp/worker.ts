@@ -6,7 +6,14 @@ import net from 'node:net';
 import type { SMTPServer } from 'smtp-server';
 import { decodeAnswer, encodeMail, readFrames } from '../store/mail-socket.ts';
 import type { IncomingMail } from '../store/types.ts';
-import { CLOSE_TIMEOUT_MS, createReceiver, type ReceiverLog } from './receiver.ts';
+import {
+  CLOSE_TIMEOUT_MS,
+  createReceiver,
+  reloadTls,
+  sessionsOf,
+  type ReceiverLog,
+  type ReceiverOptions,
+} from './receiver.ts';
 import type { ToPrimary, ToWorker } from './receiver-messages.ts';
 
 // What this turn of the event loop has to say goes out as one IPC message: each
@@ -111,13 +118,9 @@ const log: ReceiverLog = {
 
 let smtp: SMTPServer | undefined;
 let closing = false;
+let startOptions: ReceiverOptions | undefined;
 
-/** smtp-server's open sessions: not in its published types. */
-interface SmtpConnection {
-  send(code: number, message: string): void;
-  close(): void;
-}
-const sessions = (s: SMTPServer) => (s as SMTPServer & { connections: Set<SmtpConnection> }).connections;
+const sessions = sessionsOf;
 
 function close(): void {
   if (closing) return;
@@ -150,6 +153,7 @@ function onMessage(m: ToWorker, handle: net.Socket | undefined): void {
   switch (m.t) {
     case 'start':
       remember = m.rememberAddresses;
+      startOptions = m.options;
       if (m.mailSocket) connectDirect(m.mailSocket);
       smtp = createReceiver(
         m.options,
@@ -168,10 +172,10 @@ function onMessage(m: ToWorker, handle: net.Socket | undefined): void {
     case 'conn':
       if (!handle) {
         // Counted by the service all the same; it must hear that it is gone.
-        send({ t: 'gone' });
+        send({ t: 'gone', address: m.address });
         return;
       }
-      handle.once('close', () => send({ t: 'gone' }));
+      handle.once('close', () => send({ t: 'gone', address: m.address }));
       if (closing || !smtp) {
         handle.destroy();
         return;
@@ -190,6 +194,13 @@ function onMessage(m: ToWorker, handle: net.Socket | undefined): void {
       removals++;
       if (m.address === undefined) known.clear();
       else known.delete(m.address);
+      break;
+    case 'tls':
+      try {
+        if (smtp && startOptions) reloadTls(smtp, startOptions);
+      } catch (err) {
+        log.error({}, (err as Error).message);
+      }
       break;
     case 'close':
       close();
