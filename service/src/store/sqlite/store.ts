@@ -27,6 +27,7 @@ import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
 import { newGenerations } from './inbox-generations.ts';
 import { prepareQueries } from './queries.ts';
 import { migrate } from './schema.ts';
+import { retryBusy, writeTransaction } from './write-lock.ts';
 import { keepCheckpointing, mailSocketPath, readerPool, startMailWriter } from './threads.ts';
 
 export { migrate } from './schema.ts';
@@ -82,13 +83,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const checkpointer = keepCheckpointing(file, options.checkpointPages, writer.thread);
   const readers = readerPool(file);
 
-  const deleteAddressTx = db.transaction((email: string): boolean => {
+  const deleteAddressTx = writeTransaction(db, (email: string): boolean => {
     q.deleteOrphanedOf.run(email, email);
     q.deleteDeliveriesOf.run(email);
     return q.deleteAddress.run(email).changes > 0;
   });
 
-  const issueCodeTx = db.transaction((c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
+  const issueCodeTx = writeTransaction(db, (c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
     const w = codeWindows(now, l);
     const outcome = issueOutcome(
       {
@@ -105,7 +106,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     return 'ok';
   });
 
-  const checkCodeTx = db.transaction(
+  const checkCodeTx = writeTransaction(
+    db,
     (
       identity: string,
       now: number,
@@ -133,7 +135,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
   );
 
-  const registerTx = db.transaction((u: UserRecord, since: number): UserRecord | undefined => {
+  const registerTx = writeTransaction(db, (u: UserRecord, since: number): UserRecord | undefined => {
     const verified = q.lastVerified.get(u.phone, since) !== undefined;
     const existing = verified ? q.userByPhone.get(u.phone) : undefined;
     const step = registrationStep(verified, existing && toUser(existing), u);
@@ -145,7 +147,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     return registeredUser(step);
   });
 
-  const sweepTx = db.transaction((before: number, now: number) => {
+  const sweepTx = writeTransaction(db, (before: number, now: number) => {
     const cut = sweepCutoffs(before, now);
     const mails = q.sweepMessages.run(cut.mailBefore).changes;
     q.sweepAddressDeliveries.run(cut.addressesBefore);
@@ -185,14 +187,16 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return r && toUser(r);
     },
     async updateFirebaseToken(id, token) {
-      q.setToken.run(token, id);
+      retryBusy(() => q.setToken.run(token, id));
     },
     async registerUser(user, since) {
       return registerTx(user, since);
     },
     async createAddress(a) {
       try {
-        return q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+        return retryBusy(
+          () => q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0,
+        );
       } finally {
         answers.changed(a.email);
       }

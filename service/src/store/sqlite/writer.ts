@@ -127,7 +127,7 @@ const insertGroups = db.transaction((groups: ThreadMail[][], touch: Touch) =>
 function saveParsed(items: (ParsedMail | ParsedWithRecords)[]): string[][] {
   db.pragma('synchronous = NORMAL');
   try {
-    return changing(generations, (touch) => saveParsedTx(items, touch));
+    return changing(generations, (touch) => saveParsedTx.immediate(items, touch));
   } finally {
     db.pragma(synchronous);
   }
@@ -217,7 +217,7 @@ function commit(group: Extract<ToWriter, { type: 'insert' }>[]): void {
   if (group.length === 0 && fromSockets.length === 0) return;
   try {
     const ids = changing(generations, (touch) =>
-      insertGroups([...group.map((g) => g.mails), fromSockets.map((d) => d.mail)], touch),
+      insertGroups.immediate([...group.map((g) => g.mails), fromSockets.map((d) => d.mail)], touch),
     );
     group.forEach((g, i) => tell({ type: 'done', seq: g.seq, ids: ids[i] }));
     answerSockets(fromSockets, '');
