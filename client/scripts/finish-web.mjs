@@ -30,6 +30,34 @@ const kept = [...files(dist)]
   .filter((f) => KEEP.test(f) && !SKIP.test(path.basename(f)))
   .sort();
 
+const built = (re) => {
+  const f = kept.find((k) => re.test(k));
+  if (!f) throw new Error(`no ${re} in the export`);
+  return `/${f}`;
+};
+
+/**
+ * The splash's picture, drawn by the browser before any script: its background, the logo
+ * and the title where the splash page puts them (40 % of the width, the column scaled down on
+ * a low screen, 5 % of the height below it kept free), so that the page's own splash takes
+ * over without a jump. The subtitle's line is left free: its words depend on the language.
+ */
+function bootSplash() {
+  const logo = 'min(40vw, calc((95vh - 8px) * 0.6637))';
+  const css =
+    `@font-face{font-family:"Corvane-Bold";src:url("${built(/fonts\/Corvane-Bold\.[0-9a-f]{32}\.woff2$/)}") format("woff2");font-display:swap}` +
+    `#boot-splash{position:fixed;inset:0;z-index:10;pointer-events:none;display:flex;flex-direction:column;` +
+    `align-items:center;justify-content:center;box-sizing:border-box;padding-bottom:5vh;` +
+    `background:#F44336 url("${built(/images\/web\/splashbg\.[0-9a-f]{32}\.webp$/)}") 0 0/100% 100% no-repeat}` +
+    `#boot-splash img{width:${logo};height:${logo}}` +
+    `#boot-splash b{color:#fff;font:700 calc(${logo} * 0.225)/1.6 "Corvane-Bold",sans-serif}` +
+    `#boot-splash i{display:block;height:calc(${logo} * 0.1467 + 8px)}`;
+  return (
+    `<style>${css}</style><div id="boot-splash" aria-hidden="true">` +
+    `<img src="${built(/images\/web\/emaillogo\.[0-9a-f]{32}\.webp$/)}" alt=""><b>Velmorin</b><i></i></div>`
+  );
+}
+
 let html = fs.readFileSync(indexFile, 'utf8');
 if (!html.includes('rel="manifest"')) {
   const head = [
@@ -40,7 +68,10 @@ if (!html.includes('rel="manifest"')) {
   const register =
     "<script>if('serviceWorker' in navigator)addEventListener('load',function(){" +
     "setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(){})},3000)})</script>";
-  html = html.replace('</head>', `${head}</head>`).replace('</body>', `${register}</body>`);
+  html = html
+    .replace('</head>', `${head}</head>`)
+    .replace('<div id="root"></div>', `${bootSplash()}<div id="root"></div>`)
+    .replace('</body>', `${register}</body>`);
   fs.writeFileSync(indexFile, html);
 }
 

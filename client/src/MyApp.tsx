@@ -9,6 +9,7 @@ import { PageFocus } from './lib/PageFocus';
 import { navigationRef, pageStack, RouteParams } from './navigation';
 import { NoticeHost } from './lib/NoticeHost';
 import { attachWebHistory } from './platform/webHistory';
+import { hideBootSplash } from './platform/bootSplash';
 import { MyAppstate } from './MyAppstate';
 import { colors, FONT_FAMILY } from './ui/theme';
 import {
@@ -62,6 +63,9 @@ const pageLayout = ({
   </PageFocus>
 );
 
+// The web build fetches what the page on view leads to (a no-op where pages are in the bundle).
+const prefetchAfter = (shown: string | undefined) => shown && prefetchScreens(shown);
+
 export function MyApp() {
   const { i18n } = useTranslation();
   const [state] = React.useState(() => new MyAppstate());
@@ -73,12 +77,12 @@ export function MyApp() {
   const historySync = React.useRef<(() => void) | undefined>(undefined);
   const onReady = React.useCallback(() => {
     historySync.current ??= attachWebHistory(pageStack);
+    hideBootSplash();
+    prefetchAfter(navigationRef.getCurrentRoute()?.name);
   }, []);
   const onStateChange = React.useCallback(() => {
     historySync.current?.();
-    // The web build fetches the later pages once the first one after the splash is up.
-    const shown = navigationRef.getCurrentRoute()?.name;
-    if (shown) prefetchScreens(shown);
+    prefetchAfter(navigationRef.getCurrentRoute()?.name);
   }, []);
   const language = i18n.language ?? currentLanguage();
   const frame = (

@@ -3,10 +3,12 @@
 // phone field's metadata, the mail document's parser, the sign-in animations), comes as a
 // chunk of its own, fetched once the first page is up so that no step waits for the network.
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { debugError } from './debug';
+import { PrefKeys, readString } from './Helper/SharedHelper';
+import { defaultStore } from './platform/storage';
 import { notices } from './platform/notices';
 import { AppText } from './ui/AppText';
 import { colors } from './ui/theme';
@@ -21,6 +23,8 @@ export { SelectLanguage } from './screens/newscreen/SelectLan';
 export { MainEXPAge } from './screens/newscreen/MainEXPAge';
 
 type Page = React.ComponentType<object>;
+
+const languagePicture = require('../assets/images/language.png');
 
 /** A page that arrives as a chunk; `load` is safe to call any number of times. */
 export function lazyPage(load: () => Promise<Page>): Page & { load(): Promise<Page> } {
@@ -110,12 +114,28 @@ const NEXT: Record<string, readonly { load(): Promise<Page> }[]> = {
 };
 
 let prefetching = false;
+let pictureAsked = false;
+
+/**
+ * A new user's first page after the splash is the language choice, whose picture is the
+ * largest thing it draws: it is fetched during the splash's second, not after it.
+ */
+function prefetchLanguagePicture(): void {
+  if (pictureAsked) return;
+  pictureAsked = true;
+  void readString(PrefKeys.isfirsttime, defaultStore).then((seen) => {
+    if (seen !== undefined) return;
+    const uri = Image.resolveAssetSource(languagePicture)?.uri;
+    if (uri) void Image.prefetch(uri).catch(() => undefined);
+  });
+}
 
 /**
  * Fetches the later pages once the first page after the splash is up, one chunk at a time
  * in idle moments, so that the first page's own pictures and drawing go first.
  */
 export function prefetchScreens(shown: string): void {
+  if (shown === 'splashscreen') prefetchLanguagePicture();
   const next = NEXT[shown];
   if (prefetching || !next) return;
   prefetching = true;

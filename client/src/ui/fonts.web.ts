@@ -1,6 +1,4 @@
-import { FontDisplay, loadAsync } from 'expo-font';
-
-import { debugError } from '../debug';
+import { Asset } from 'expo-asset';
 
 // WOFF2 cut to the scripts the app shows (Latin and Arabic); made by scripts/make-web-fonts.mjs.
 /* eslint-disable @typescript-eslint/no-require-imports -- asset files, which Metro hands over as numbers */
@@ -15,16 +13,22 @@ const files: Record<string, number> = {
 let started = false;
 
 /**
- * The browser draws the first page at once in its own face and swaps each weight in when it
- * arrives (font-display: swap), so no font file holds up the first paint.
+ * The faces are declared, not loaded: the browser fetches a weight when a text on the page
+ * first uses it, draws that text in its own face meanwhile (font-display: swap) and swaps the
+ * weight in when it arrives, so no font file holds up a page and unused weights never come.
  */
 export function useAppFonts(): boolean {
-  if (!started) {
+  if (!started && typeof document !== 'undefined') {
     started = true;
-    const fonts = Object.fromEntries(
-      Object.entries(files).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }]),
-    );
-    loadAsync(fonts).catch((e: unknown) => debugError('a font failed to load', e));
+    const style = document.createElement('style');
+    style.id = 'app-fonts';
+    style.textContent = Object.entries(files)
+      .map(
+        ([family, id]) =>
+          `@font-face{font-family:"${family}";src:url("${Asset.fromModule(id).uri}") format("woff2");font-display:swap}`,
+      )
+      .join('\n');
+    document.head.appendChild(style);
   }
   return true;
 }

@@ -1,0 +1,2 @@
+/** Phones show their launch screen themselves. */
+export function hideBootSplash(): void {}
