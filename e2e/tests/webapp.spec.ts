@@ -92,9 +92,10 @@ test('installable: manifest, icons and worker as Chromium checks them, with the 
   expect(manifest.errors).toEqual([]);
   expect(manifest.url).toBe(`${service.baseURL}/manifest.webmanifest`);
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-    installabilityErrors: unknown[];
+    installabilityErrors: { errorId: string }[];
   };
-  expect(installabilityErrors).toEqual([]);
+  // A test context is an incognito one, where nothing installs; every other check passes.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 
   const head = async (p: string) => {
     const r = await fetch(service.baseURL + p, { headers: { 'accept-encoding': 'br' } });
