@@ -18,8 +18,9 @@ mkdirSync(out, { recursive: true });
 const SIZES = {
   // covers a box about 386 x 323 high on a phone: its height decides
   language: { height: 660 },
-  // stretched over the whole screen
-  splashbg: { width: 780, height: 1688, fit: 'fill' },
+  // drawn at its own size from the top left corner (a web page has no launch-screen scaling),
+  // so it keeps its pixel size: anything else would show another part of it
+  splashbg: { width: 1080, height: 1920, fit: 'fill' },
   // 40 % of the width on the splash, 150 at most on the language card; tablets show it larger
   emaillogo: { width: 512 },
   // 60 % of the width at most
