@@ -28,6 +28,8 @@ export default defineConfig([
       'e2e/playwright-report/**',
       'e2e/artifacts/**',
       'bench/results/**',
+      // the blank reference app the first-load benchmark builds
+      'bench/.cache/**',
     ],
   },
   js.configs.recommended,
