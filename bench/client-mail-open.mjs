@@ -256,9 +256,10 @@ function watchForText(page, selector) {
           'pointerdown',
           () => {
             const t0 = performance.now();
-            const look = (now) => {
+            const look = () => {
               const el = document.querySelector(selector);
-              if (el && (el.textContent ?? '').length > 0) resolve(now - t0);
+              // now, not the frame's time stamp, which may lie before the tap's handling
+              if (el && (el.textContent ?? '').length > 0) resolve(performance.now() - t0);
               else requestAnimationFrame(look);
             };
             requestAnimationFrame(look);

@@ -150,6 +150,21 @@ describe('ShowMailState', () => {
     write.mockRestore();
   });
 
+  test('a page mounted again takes up the long work its first mount dropped', async () => {
+    const { services } = fakeServices();
+    const long = '<b>x</b> '.repeat(SLICED_FROM / 8);
+    const state = new ShowMailState({ ...MAIL, text: long, html: long }, services);
+    state.attach();
+    state.switchForm();
+    state.detach();
+    await new Promise((r) => setTimeout(r, 50)); // the dropped work notices
+    state.attach();
+    await waitFor(() => expect(state.htmlDocument).toBe(mailDocument(long, mailDocumentOptions)), {
+      timeout: 15_000,
+    });
+    expect(await state.whenPlainText()).toBe(stripTags(long));
+  }, 30_000);
+
   test('a page that leaves before its long text is ready stops preparing it', async () => {
     const { services } = fakeServices();
     const state = new ShowMailState({ ...MAIL, text: '<b>x</b> '.repeat(SLICED_FROM) }, services);

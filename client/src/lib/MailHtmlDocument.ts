@@ -132,9 +132,12 @@ function cleanElement(el: Element, newWindowLinks: boolean): void {
   }
 }
 
-/** Cleans every element below `root`; without recursion, since a mail may nest without end. */
-function walk(root: ParentNode, newWindowLinks: boolean): void {
-  const stack: ParentNode[] = [root];
+/**
+ * Cleans the elements below the parents on `stack` until it is empty or `spent` says to stop
+ * (the stack then holds the rest; one parent is always done); without recursion, since a mail
+ * may nest without end.
+ */
+function walk(stack: ParentNode[], newWindowLinks: boolean, spent: () => boolean = () => false): void {
   while (stack.length) {
     const parent = stack.pop()!;
     const children = parent.childNodes;
@@ -152,6 +155,7 @@ function walk(root: ParentNode, newWindowLinks: boolean): void {
         i++;
       }
     }
+    if (spent()) return;
   }
 }
 
@@ -206,14 +210,24 @@ export async function mailDocumentSliced(
   slices: Slices,
 ): Promise<string> {
   const doc = await parseSliced(typeof html === 'string' ? html : '', slices);
-  await slices.due();
-  cleanDocument(doc, options);
+  const stack: ParentNode[] = [doc];
+  for (;;) {
+    walk(stack, options.newWindowLinks, () => slices.spent());
+    if (!stack.length) break;
+    await slices.yield();
+  }
+  finishDocument(doc, options);
   await slices.due();
   return serializeSliced(doc, slices);
 }
 
 function cleanDocument(doc: DefaultTreeAdapterTypes.Document, options: MailDocumentOptions): void {
-  walk(doc, options.newWindowLinks);
+  walk([doc], options.newWindowLinks);
+  finishDocument(doc, options);
+}
+
+/** Places the policy, the referrer rule, the viewport and the link target first in the head. */
+function finishDocument(doc: DefaultTreeAdapterTypes.Document, options: MailDocumentOptions): void {
   const root = findChild(doc, 'html');
   const head = root ? findChild(root, 'head') : undefined;
   if (head) {

@@ -46,10 +46,10 @@ export class Slices {
   private started = now();
 
   constructor(options: SliceOptions = {}) {
-    this.budgetMs = options.budgetMs ?? 20;
+    this.budgetMs = options.budgetMs ?? 12;
     this.cancelled = options.cancelled ?? (() => false);
     this.pause = options.pause ?? nextTask;
-    this.chunk = options.chunk ?? 32 * 1024;
+    this.chunk = options.chunk ?? 16 * 1024;
     this.wholeNodes = options.wholeNodes ?? 2000;
   }
 

@@ -86,7 +86,9 @@ export class ShowMailState extends ScreenState {
   }
 
   override initState(): void {
+    // a page mounted again (React's strict mode does so) takes up work its first mount dropped
     if (!this.plainTextReady) this.preparePlainText();
+    if (!this.showPlainText) this.prepareDocument();
   }
 
   private slices(): Slices {
