@@ -84,6 +84,11 @@ export default defineConfig([
     rules: { 'no-control-regex': 'off' },
   },
   {
+    // The service writes through its logger (pino): structured lines at the level a deployment chose.
+    files: ['service/src/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Answers read off the wire in tests are untyped JSON; the assertions check their shape.
     files: ['service/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
