@@ -28,6 +28,7 @@ const steps = [
   ],
   ['client: tests', 'npm', ['run', 'test', '--workspace', 'client', '--', '--ci']],
   ['service: type-check', 'npm', ['run', 'typecheck', '--workspace', 'service']],
+  ['service: lint', 'node', [...eslint, 'service']],
   ['service: tests', 'npm', ['run', 'test', '--workspace', 'service']],
   ['e2e: lint', 'node', [...eslint, 'e2e']],
   ['e2e: type-check', 'npm', ['run', 'typecheck', '--workspace', 'e2e', '--if-present']],
