@@ -69,6 +69,15 @@ module.exports = defineConfig([
           selector: `ImportExpression > Literal.source[value=${deviceModuleSource}]`,
           message: onlyInPlatform,
         },
+        {
+          // A namespace or a require would hide which parts are used, Linking and Share among them.
+          selector: [
+            "ImportDeclaration[source.value='react-native'] > :matches(ImportNamespaceSpecifier, ImportDefaultSpecifier)",
+            "CallExpression[callee.name='require'] > Literal.arguments[value='react-native']",
+            "ImportExpression > Literal.source[value='react-native']",
+          ].join(', '),
+          message: "Import React Native's parts by name, so that the lint sees which device APIs are used.",
+        },
       ],
       'no-restricted-globals': [
         'error',

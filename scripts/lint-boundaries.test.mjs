@@ -78,6 +78,18 @@ const cases = [
     'no-restricted-properties',
   ],
   [client, 'client/src/lib/Planted.ts', "void localStorage.getItem('x');", 'no-restricted-globals'],
+  [
+    client,
+    'client/src/lib/Planted.ts',
+    "import * as RN from 'react-native';\nvoid RN.Linking;",
+    'no-restricted-syntax',
+  ],
+  [
+    client,
+    'client/src/Planted.ts',
+    "const { Share } = require('react-native');\nvoid Share;",
+    'no-restricted-syntax',
+  ],
   [client, 'client/src/platform/planted.ts', "import * as C from 'expo-clipboard';\nvoid C;", null],
   [client, 'client/src/lib/Planted.tsx', "import { Platform } from 'react-native';\nvoid Platform;", null],
   // client: controls reach neither the services nor the stores
