@@ -2,13 +2,19 @@
 // Mails per second accepted over SMTP: 3 KB mails, 50 connections, each waiting for its 250.
 // Measured in one run against three receivers, each in its own process:
 //   the Velmorin service (a 250 only after a durable commit), MailDev, and a bare
-//   smtp-server that throws the mail away (the floor of Node SMTP).
+//   smtp-server that throws the mail away (the floor of Node SMTP);
+//   and the service once more with push on, against a fake FCM in a process of its own
+//   (answers after 20 ms, like a nearby data centre), at its default settings: the first
+//   mail of each address in 30 s is notified. BENCH_PUSH_INTERVAL_S=0 notifies every mail,
+//   the heaviest push can make mail intake.
+// The mail goes to 200 addresses of one user, in turn.
 // The three take turns for a number of rounds; each round's ratios are taken and their
 // medians printed, so that a passing disturbance on the machine hits one round, not the ratio.
 // The rounds take the three in every order in turn; each turn starts with the disk
 // flushed and ends with its files removed, so that none pays for another one's files.
 // Usage: node bench/service-ingest.mjs [seconds per receiver and round, default 5] [rounds, default 5]
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +29,8 @@ const ROUNDS = Number(process.argv[3] ?? 5);
 const WARMUP_MS = 1500;
 const CONNECTIONS = 50;
 const RCPT = 'benchbox@velmorin.test';
+const ADDRESSES = Array.from({ length: 200 }, (_, i) => `bench${i}@velmorin.test`);
+let nextAddress = 0;
 const MAIL = (() => {
   const head = `From: Bench <bench@example.net>\r\nTo: ${RCPT}\r\nSubject: ingest benchmark\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n`;
   const line = 'The quick brown fox jumps over the lazy dog, again and again and again.\r\n';
@@ -111,7 +119,7 @@ function worker(port, until, counter) {
           case 'mail':
             if (code !== 250) return reject(new Error(`MAIL answered ${code}`));
             step = 'rcpt';
-            send(`RCPT TO:<${RCPT}>\r\n`);
+            send(`RCPT TO:<${ADDRESSES[nextAddress++ % ADDRESSES.length]}>\r\n`);
             break;
           case 'rcpt':
             if (code !== 250) return reject(new Error(`RCPT answered ${code}`));
@@ -142,20 +150,59 @@ function worker(port, until, counter) {
 // The load comes from several processes, so that the client is not what is measured.
 const LOAD_PROCESSES = Math.max(1, Math.min(5, os.availableParallelism() >> 2));
 
-async function measure(name, port) {
+// CPU time (user + system, in clock ticks) of a process and its children (the service's
+// threads and its receiver processes): less swayed than mails per second by what else the
+// shared machine runs, so the cost of push shows as CPU per mail too.
+function cpuTicks(pid) {
+  const ticks = (p) => {
+    try {
+      const s = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+      return Number(f[11]) + Number(f[12]);
+    } catch {
+      return 0;
+    }
+  };
+  let n = ticks(pid);
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) n += ticks(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
+const TICKS_PER_S = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+/** `pid`: the receiver's process, whose CPU per mail is noted in `cpu` (ms per 1000 mails). */
+async function measure(name, port, pid, cpu) {
   spawnSync('sync');
   const from = Date.now() + WARMUP_MS;
   const until = from + SECONDS * 1000;
-  const shares = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
-    Math.floor(CONNECTIONS / LOAD_PROCESSES) + (i < CONNECTIONS % LOAD_PROCESSES ? 1 : 0),
+  let ticks0 = 0;
+  let ticks1 = 0;
+  if (pid) {
+    setTimeout(() => (ticks0 = cpuTicks(pid)), from - Date.now());
+    setTimeout(() => (ticks1 = cpuTicks(pid)), until - Date.now());
+  }
+  const shares = Array.from(
+    { length: LOAD_PROCESSES },
+    (_, i) => Math.floor(CONNECTIONS / LOAD_PROCESSES) + (i < CONNECTIONS % LOAD_PROCESSES ? 1 : 0),
   );
   const counts = await Promise.all(
     shares.map(
       (n) =>
         new Promise((resolve, reject) => {
-          const child = spawn(process.execPath, [here, '--load', String(port), String(n), String(from), String(until)], {
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
+          const child = spawn(
+            process.execPath,
+            [here, '--load', String(port), String(n), String(from), String(until)],
+            {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
           children.add(child);
           let out = '';
           child.stdout.on('data', (d) => (out += d));
@@ -168,7 +215,13 @@ async function measure(name, port) {
     ),
   );
   const rate = counts.reduce((a, b) => a + b, 0) / SECONDS;
-  console.log(`${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} mails/s`);
+  let perMail = '';
+  if (pid && cpu) {
+    const ms = (((ticks1 - ticks0) / TICKS_PER_S) * 1000 * 1000) / (rate * SECONDS);
+    cpu.push(ms);
+    perMail = `, ${ms.toFixed(0)} ms CPU per 1000 mails`;
+  }
+  console.log(`${name.padEnd(28)} ${rate.toFixed(0).padStart(7)} mails/s${perMail}`);
   return rate;
 }
 
@@ -203,11 +256,68 @@ function childrenOf(pid) {
   return n;
 }
 
-async function benchService() {
-  const dataDir = path.join(tmp, `service-${runs.service.length}`);
+// The fake FCM and token endpoint: a token for any assertion, 200 to any send after a
+// delay; counts the sends, which it prints when asked on stdin.
+const FAKE_FCM = `
+const http = require('node:http');
+let sends = 0;
+const s = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    if (req.url === '/token') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ access_token: 'ya29.bench', expires_in: 3600, token_type: 'Bearer' }));
+    }
+    sends++;
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"name":"projects/bench/messages/1"}');
+    }, 20);
+  });
+});
+s.listen(0, '127.0.0.1', () => console.log('ready ' + s.address().port));
+process.stdin.on('data', () => console.log('sends ' + sends));
+`;
+let pushSends = [];
+const cpu = { service: [], push: [] };
+
+async function benchService(withPush = false) {
+  const dataDir = path.join(tmp, `service-${runs.service.length}-${runs.push.length}`);
+  let fcm;
+  let pushEnv = {};
+  if (withPush) {
+    fcm = await start(['-e', FAKE_FCM], {}, /ready (\d+)\n/);
+    const port = fcm.match[1];
+    const keyFile = path.join(tmp, 'fcm-key.json');
+    if (!fs.existsSync(keyFile)) {
+      const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+      fs.writeFileSync(
+        keyFile,
+        JSON.stringify({
+          type: 'service_account',
+          project_id: 'bench',
+          client_email: 'bench@bench.iam.gserviceaccount.com',
+          private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        }),
+      );
+    }
+    pushEnv = {
+      FCM_SERVICE_ACCOUNT_FILE: keyFile,
+      FCM_ENDPOINT: `http://127.0.0.1:${port}`,
+      FCM_TOKEN_URL: `http://127.0.0.1:${port}/token`,
+      ...(process.env.BENCH_PUSH_INTERVAL_S
+        ? { NEW_MAIL_PUSH_INTERVAL_S: process.env.BENCH_PUSH_INTERVAL_S }
+        : {}),
+    };
+  }
   const { child, match: line } = await start(
     // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
-    [...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'service/src/main.ts'],
+    [
+      ...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      'service/src/main.ts',
+    ],
     {
       // A new store each round: every round starts from the same empty state.
       DATA_DIR: dataDir,
@@ -216,6 +326,7 @@ async function benchService() {
       DEV_OUTBOX: '1',
       LOG_LEVEL: 'warn',
       HOST: '127.0.0.1',
+      ...pushEnv,
     },
     /listening http:\/\/([^\s]+):(\d+) smtp [^\s]+:(\d+)\n/,
   );
@@ -226,11 +337,33 @@ async function benchService() {
   await post(base, '/users.php', { ...T, functions: 'sendemail', email });
   const code = (await (await fetch(`${base}/dev/outbox`)).json()).at(-1).code;
   await post(base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 'x' });
-  const user = (await post(base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'x' })).user;
-  await post(base, '/inbox.php', { ...T, functions: 'CreateMail', userid: user.id, domain: 'velmorin.test', email: RCPT });
+  const user = (await post(base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'x' }))
+    .user;
+  for (const email of ADDRESSES) {
+    await post(base, '/inbox.php', {
+      ...T,
+      functions: 'CreateMail',
+      userid: user.id,
+      domain: 'velmorin.test',
+      email,
+    });
+  }
   receiverProcesses = childrenOf(child.pid);
-  const rate = await measure('velmorin service (durable)', Number(line[3]));
+  const rate = await measure(
+    withPush ? 'velmorin service + push' : 'velmorin service (durable)',
+    Number(line[3]),
+    child.pid,
+    withPush ? cpu.push : cpu.service,
+  );
   await stop(child);
+  if (fcm) {
+    const said = new Promise((resolve) =>
+      fcm.child.stdout.on('data', (d) => /sends (\d+)/.test(d) && resolve(Number(/sends (\d+)/.exec(d)[1]))),
+    );
+    fcm.child.stdin.write('\n');
+    pushSends.push(await said);
+    await stop(fcm.child);
+  }
   // Its files go with it, so the next turn does not share the machine with their cache.
   fs.rmSync(dataDir, { recursive: true, force: true });
   return rate;
@@ -282,17 +415,20 @@ console.log(
   `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ` +
     `${SECONDS} s per receiver, ${ROUNDS} rounds`,
 );
-// BENCH_ONLY=service (or maildev, bare) measures that one alone, for profiling it.
+// BENCH_ONLY=service (or maildev, bare, push; or a list, e.g. service,push) measures those alone.
 const only = process.env.BENCH_ONLY;
-const runs = { bare: [], maildev: [], service: [] };
+const runs = { bare: [], maildev: [], service: [], push: [] };
 const turns = [
   ['bare', benchBare],
   ['maildev', benchMaildev],
-  ['service', benchService],
-].filter(([name]) => !only || name === only);
+  ['service', () => benchService(false)],
+  ['push', () => benchService(true)],
+].filter(([name]) => !only || only.split(',').includes(name));
 // Every order in turn, so that each receiver comes first, last and after each other one.
 const orders = (list) =>
-  list.length <= 1 ? [list] : list.flatMap((x, i) => orders(list.filter((_, j) => j !== i)).map((o) => [x, ...o]));
+  list.length <= 1
+    ? [list]
+    : list.flatMap((x, i) => orders(list.filter((_, j) => j !== i)).map((o) => [x, ...o]));
 const rounds = orders(turns);
 for (let round = 1; round <= ROUNDS; round++) {
   if (ROUNDS > 1) console.log(`round ${round}`);
@@ -310,8 +446,28 @@ console.log(
 // machine's speed drifts more between rounds than within one.
 const ratios = (ref) => runs.service.map((x, i) => x / ref[i]);
 if (ROUNDS > 1 && !only) {
-  const each = (ref) => ratios(ref).map((r) => r.toFixed(2)).join(' ');
+  const each = (ref) =>
+    ratios(ref)
+      .map((r) => r.toFixed(2))
+      .join(' ');
   console.log(`rounds' ratios, service / maildev: ${each(runs.maildev)}; service / bare: ${each(runs.bare)}`);
+}
+if (runs.push.length > 0 && runs.service.length > 0) {
+  const each = runs.push.map((x, i) => x / runs.service[i]);
+  const range = (xs) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+  console.log(
+    `service with push: median ${median(runs.push).toFixed(0)} mails/s (${range(runs.push)}), without ${service.toFixed(0)} (${range(runs.service)}); ` +
+      `FCM got ${pushSends.join(', ')} notices in the rounds (NEW_MAIL_PUSH_INTERVAL_S ${process.env.BENCH_PUSH_INTERVAL_S ?? 'default'})`,
+  );
+  console.log(`rounds' ratios, service + push / service: ${each.map((r) => r.toFixed(2)).join(' ')}`);
+  const cpuEach = cpu.push.map((x, i) => x / cpu.service[i]);
+  console.log(
+    `CPU per 1000 mails: with push median ${median(cpu.push).toFixed(0)} ms (${range(cpu.push)}), without ${median(cpu.service).toFixed(0)} ms (${range(cpu.service)}); ` +
+      `rounds' ratios ${cpuEach.map((r) => r.toFixed(2)).join(' ')}, median ${median(cpuEach).toFixed(2)}x`,
+  );
+  console.log(
+    `ratio service + push / service:    ${median(each).toFixed(2)}x  (target: 1 within the rounds' spread)`,
+  );
 }
 console.log(`ratio service / maildev:           ${median(ratios(runs.maildev)).toFixed(2)}x  (target >= 5)`);
 console.log(`ratio service / bare smtp-server:  ${median(ratios(runs.bare)).toFixed(2)}x  (target >= 0.8)`);

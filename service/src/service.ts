@@ -9,6 +9,7 @@ import { CodeService, defaultLimits } from './codes/codes.ts';
 import { DevOutbox, createCodeSender } from './codes/delivery.ts';
 import type { AppContext } from './http/context.ts';
 import { MailParseQueue } from './mail/parse.ts';
+import { startPush, type RunningPush } from './push/service.ts';
 import type { Settings } from './settings.ts';
 import { GroupCommitter } from './smtp/group-commit.ts';
 import { ReceiverPool, receiverOptions, storeBackend } from './smtp/pool.ts';
@@ -25,6 +26,8 @@ export interface RunningService {
   committer: GroupCommitter;
   /** the receiver processes, when SMTP sessions run in them */
   receivers?: ReceiverPool;
+  /** push through FCM, when configured */
+  push?: RunningPush;
   sweep(): Promise<void>;
   /** Reads the SMTP TLS key and certificate files again (SIGHUP); a bad pair keeps the old one. */
   reloadTls(): void;
@@ -196,6 +199,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       log.error({ err: (err as Error).message }, 'retention sweep failed');
     }
   };
+  const push = startPush(settings.push, store, log);
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
   timer.unref();
@@ -207,6 +211,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     ctx,
     committer,
     receivers: pool,
+    push,
     sweep,
     reloadTls() {
       if (!settings.smtpTls) return;
@@ -225,6 +230,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
         await committer.idle();
         await app.close();
         await parser.stop();
+        await push?.close();
         await sender.close();
         await store.close();
         await lock?.release();

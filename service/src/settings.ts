@@ -14,6 +14,7 @@ import {
   type PrivacyKind,
   type PrivacyLanguage,
 } from './privacy-texts.ts';
+import { loadPushSettings, PushSettingsError, type PushSettings } from './push/config.ts';
 
 export type Channel = 'email' | 'sms';
 
@@ -67,6 +68,8 @@ export interface Settings {
   smtpSessionMs: number;
   /** free space kept on the data folder's disk; unset: the larger of 1 % and 256 MB */
   diskFreeMinBytes: number | undefined;
+  /** Firebase Cloud Messaging; undefined when off (no key file set) */
+  push: PushSettings | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -230,6 +233,15 @@ export function defaultHttpMaxConnections(
   return Math.max(16, fileLimit - smtp - RESERVED_FILES);
 }
 
+function pushSettings(env: Env): PushSettings | undefined {
+  try {
+    return loadPushSettings(env);
+  } catch (err) {
+    if (err instanceof PushSettingsError) throw new SettingsError(err.message);
+    throw err;
+  }
+}
+
 export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -365,5 +377,6 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
       text(env, 'DISK_FREE_MIN_MB') === undefined
         ? undefined
         : integer(env, 'DISK_FREE_MIN_MB', 0, 0, 100_000_000) * 1024 * 1024,
+    push: pushSettings(env),
   };
 }

@@ -32,19 +32,27 @@ export class MemoryPushStore implements PushStore {
   async countTargetsAfter(after: string) {
     return this.sorted(after).length;
   }
+  async setLanguage(userid: string, language: string | null) {
+    const u = this.users.get(userid);
+    if (u) u.language = language;
+  }
   async removeToken(userid: string, token: string) {
     const u = this.users.get(userid);
     if (!u || u.token !== token) return false;
     u.token = '';
     return true;
   }
-  async claimBroadcastSend(key: string, token: string) {
-    if (this.claims.has(`${key} ${token}`)) return false;
-    this.claims.set(`${key} ${token}`, 'claimed');
-    return true;
+  async claimBroadcastSends(key: string, tokens: string[]) {
+    const taken = new Set<string>();
+    for (const token of tokens) {
+      if (this.claims.has(`${key} ${token}`)) continue;
+      this.claims.set(`${key} ${token}`, 'claimed');
+      taken.add(token);
+    }
+    return taken;
   }
-  async finishBroadcastSend(key: string, token: string, outcome: BroadcastOutcome) {
-    this.claims.set(`${key} ${token}`, outcome);
+  async finishBroadcastSends(key: string, outcomes: { token: string; outcome: BroadcastOutcome }[]) {
+    for (const o of outcomes) this.claims.set(`${key} ${o.token}`, o.outcome);
   }
   async broadcastState(key: string): Promise<BroadcastState> {
     const s: BroadcastState = {

@@ -20,7 +20,7 @@ function setup(
   env: Record<string, string> = {},
   opts: { baseDelayMs?: number; maxDelayMs?: number } = {},
 ) {
-  const settings = loadPushSettings(pushEnv(fake, { PUSH_TIMEOUT_MS: '300', ...env }))!;
+  const settings = loadPushSettings(pushEnv(fake, { PUSH_TIMEOUT_MS: '1000', ...env }))!;
   const store = new MemoryPushStore();
   const logs = new LogCapture();
   const sender = new PushSender(new FcmClient(settings), store, logs.logger, {
@@ -166,6 +166,10 @@ describe('sending to FCM', () => {
       const fake = await startFakeFcm();
       const { sender, store, logs } = setup(fake);
       store.users.set('u1', { token: TOKEN });
+      // The access token first, so that only the case's answers are counted.
+      const warm = linkMessage({ urlAndroid: 'https://a.example', urlIos: 'https://a.example', title: 'w', body: 'w' });
+      assert.equal(await sender.send({ userid: 'u0', token: 'warm-up' }, warm), 'sent');
+      fake.received.length = 0;
       let n = 0;
       fake.reply = () => c.replies[Math.min(n++, c.replies.length - 1)]!;
       assert.equal(
@@ -400,6 +404,7 @@ describe('link messages', () => {
     store.users.set('u99', { token: 'xshdreis' });
     fake.reply = (r) => (r.body.message.token.endsWith('-7') ? unregistered : { status: 200 });
     const cmd = parsePushCommand([...base, '--all'], []);
+    const pages = { pageSize: 7, chunk: 4 };
     const stop = new AbortController();
     const lines: string[] = [];
     const out = { write: (s: string) => lines.push(s) };
@@ -407,11 +412,15 @@ describe('link messages', () => {
       if (fake.received.length === 12) stop.abort();
       return inner(r);
     })(fake.reply);
-    assert.equal(await runPushCommand(cmd, { store, sender, rate: 1000, out, signal: stop.signal }), 130);
-    assert.ok(fake.received.length >= 12 && fake.received.length < 30);
+    assert.equal(
+      await runPushCommand(cmd, { store, sender, rate: 1000, out, signal: stop.signal, pages }),
+      130,
+    );
+    // Pages of 7 in chunks of 4 and 3: the chunk under way (users 12 to 14) is finished, no more.
+    assert.equal(fake.received.length, 14);
     // As if killed between a send and its answer: claimed, never confirmed.
     store.claims.set(`${broadcastKey(cmd.message)} ${TOKEN}-29`, 'claimed');
-    assert.equal(await runPushCommand(cmd, { store, sender, rate: 1000, out }), 0);
+    assert.equal(await runPushCommand(cmd, { store, sender, rate: 1000, out, pages }), 0);
     const tokens = fake.tokens();
     assert.equal(new Set(tokens).size, tokens.length, 'a token got the message twice');
     assert.equal(tokens.length, 29);
@@ -419,7 +428,7 @@ describe('link messages', () => {
     assert.equal(store.users.get('u07')!.token, '');
     assert.match(lines.at(-1)!, /^push done: sent 28, failed 0, removed 1, left 0, unconfirmed 1\n$/);
     // The same command once more sends nothing; --fresh sends to everybody again.
-    await runPushCommand(cmd, { store, sender, rate: 1000, out });
+    await runPushCommand(cmd, { store, sender, rate: 1000, out, pages });
     assert.equal(fake.received.length, 29);
     await runPushCommand(parsePushCommand([...base, '--all', '--fresh'], []), {
       store,

@@ -1,6 +1,7 @@
 // /users.php: codes, code checks, registration and the user record.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newId } from '../ids.ts';
+import { preferredLanguage } from '../privacy-texts.ts';
 import type { Channel } from '../settings.ts';
 import type { UserRecord } from '../store/types.ts';
 import type { AppContext } from './context.ts';
@@ -53,8 +54,20 @@ function sendCode(identityOf: (f: Form) => Identity | undefined): Operation {
   };
 }
 
+// The language of the device signing in, for the titles of its new-mail notices; a
+// request without Accept-Language leaves what was known.
+async function rememberLanguage(ctx: AppContext, userid: string, req: FastifyRequest): Promise<void> {
+  const header = req.headers['accept-language'];
+  if (typeof header !== 'string' || !ctx.store.push) return;
+  try {
+    await ctx.store.push.setLanguage(userid, preferredLanguage(header) ?? null);
+  } catch (err) {
+    ctx.log.warn({ err: (err as Error).message }, 'the language for push notices was not kept');
+  }
+}
+
 function validCode(identityOf: (f: Form) => Identity | undefined): Operation {
-  return async (form, ctx) => {
+  return async (form, ctx, req) => {
     const id = identityOf(form);
     const code = field(form, 'code', 32);
     const firetoken = field(form, 'firetoken', FIRETOKEN_MAX);
@@ -65,6 +78,7 @@ function validCode(identityOf: (f: Form) => Identity | undefined): Operation {
     const user = await ctx.store.findUserByPhone(id.key);
     if (!user) return { Code: 200, result: 'Code verified', userexists: false, phone: id.key };
     await ctx.store.updateFirebaseToken(user.id, firetoken);
+    await rememberLanguage(ctx, user.id, req);
     return {
       Code: 200,
       result: 'Code verified',
@@ -76,7 +90,7 @@ function validCode(identityOf: (f: Form) => Identity | undefined): Operation {
 }
 
 function register(identityOf: (f: Form) => Identity | undefined): Operation {
-  return async (form, ctx) => {
+  return async (form, ctx, req) => {
     const id = identityOf(form);
     const firetoken = field(form, 'firetoken', FIRETOKEN_MAX);
     if (!id) return { Code: 400, result: 'Invalid identity' };
@@ -91,6 +105,7 @@ function register(identityOf: (f: Form) => Identity | undefined): Operation {
     };
     const user = await ctx.store.registerUser(candidate, ctx.codes.verifiedSince());
     if (!user) return { Code: 403, result: 'Identity not verified' };
+    await rememberLanguage(ctx, user.id, req);
     return { Code: 200, result: 'User Registred', user: userJson(user) };
   };
 }

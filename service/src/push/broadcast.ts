@@ -1,9 +1,10 @@
 // A link message to every user with a token: page by page in id order, at a bounded
-// rate, each token claimed in the store before its send so that a run stopped at any
-// point and started again sends to nobody twice.
+// rate. Each chunk of tokens is claimed in the store (one write) before its sends, so
+// that a run stopped at any point and started again sends to nobody twice; a send
+// whose answer a stop lost counts as unconfirmed and is not repeated.
 import type { OutgoingMessage } from './messages.ts';
 import type { PushSender } from './sender.ts';
-import type { PushStore } from './store.ts';
+import type { BroadcastOutcome, PushStore } from './store.ts';
 import { isSendableToken } from './tokens.ts';
 
 export interface BroadcastProgress {
@@ -24,15 +25,16 @@ export interface BroadcastOptions {
   key: string;
   ratePerSecond: number;
   pageSize?: number;
-  /** sends under way at once */
-  concurrency?: number;
+  /** tokens claimed in one write; about a second's worth unless set */
+  chunk?: number;
   signal?: AbortSignal;
   onProgress?: (p: BroadcastProgress) => void;
 }
 
 export async function broadcast(o: BroadcastOptions): Promise<BroadcastProgress & { stopped: boolean }> {
   const pageSize = o.pageSize ?? 500;
-  const concurrency = o.concurrency ?? 32;
+  // About a second of sends per claim: few writes, and little left unconfirmed by a kill.
+  const chunk = o.chunk ?? Math.max(1, Math.min(100, o.ratePerSecond, pageSize));
   const state = await o.store.broadcastState(o.key);
   const p: BroadcastProgress = {
     sent: state.sent,
@@ -44,43 +46,46 @@ export async function broadcast(o: BroadcastOptions): Promise<BroadcastProgress 
   let cursor = state.cursor;
   const gap = 1000 / o.ratePerSecond;
   let next = performance.now();
-  const inFlight = new Set<Promise<void>>();
   const stopped = () => o.signal?.aborted === true;
 
   o.onProgress?.({ ...p });
-  while (!stopped()) {
+  pages: while (!stopped()) {
     const page = await o.store.targetsAfter(cursor, pageSize);
     if (page.length === 0) break;
-    for (const target of page) {
-      if (stopped()) break;
-      p.left = Math.max(0, p.left - 1);
-      if (!isSendableToken(target.token)) continue;
-      if (!(await o.store.claimBroadcastSend(o.key, target.token, Date.now()))) {
-        o.onProgress?.({ ...p });
-        continue;
+    for (let i = 0; i < page.length; i += chunk) {
+      if (stopped()) break pages;
+      const part = page.slice(i, i + chunk).filter((t) => isSendableToken(t.token));
+      const claimed = await o.store.claimBroadcastSends(
+        o.key,
+        [...new Set(part.map((t) => t.token))],
+        Date.now(),
+      );
+      const outcomes: { token: string; outcome: BroadcastOutcome }[] = [];
+      const sends: Promise<void>[] = [];
+      for (const target of part) {
+        if (!claimed.delete(target.token)) continue;
+        const wait = next - performance.now();
+        next = Math.max(next, performance.now()) + gap;
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        sends.push(
+          o.sender.send(target, o.message).then((outcome) => {
+            const done = outcome === 'sent' || outcome === 'removed' ? outcome : 'failed';
+            p[done]++;
+            outcomes.push({ token: target.token, outcome: done });
+            o.onProgress?.({ ...p });
+          }),
+        );
       }
-      const wait = next - performance.now();
-      next = Math.max(next, performance.now()) + gap;
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const job = o.sender.send(target, o.message).then(async (outcome) => {
-        const done = outcome === 'sent' || outcome === 'removed' ? outcome : 'failed';
-        p[done]++;
-        await o.store.finishBroadcastSend(o.key, target.token, done);
-        o.onProgress?.({ ...p });
-      });
-      inFlight.add(job);
-      const forget = () => void inFlight.delete(job);
-      job.then(forget, forget);
-      if (inFlight.size >= concurrency) await Promise.race(inFlight);
+      await Promise.all(sends);
+      if (outcomes.length > 0) await o.store.finishBroadcastSends(o.key, outcomes);
+      p.left = Math.max(0, p.left - Math.min(chunk, page.length - i));
+      o.onProgress?.({ ...p });
     }
-    await Promise.all(inFlight);
-    if (stopped()) break;
     // Only a page whose sends have all been answered moves the cursor on.
     cursor = page.at(-1)!.userid;
     await o.store.saveBroadcastCursor(o.key, cursor);
     if (page.length < pageSize) break;
   }
-  await Promise.all(inFlight);
   if (!stopped()) p.left = 0;
   o.onProgress?.({ ...p });
   return { ...p, stopped: stopped() };

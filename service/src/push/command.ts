@@ -100,6 +100,7 @@ export async function runPushCommand(
     rate: number;
     out: Output;
     signal?: AbortSignal;
+    pages?: { pageSize: number; chunk: number };
   },
 ): Promise<number> {
   const { store, sender, out } = deps;
@@ -123,6 +124,7 @@ export async function runPushCommand(
     message,
     key,
     ratePerSecond: deps.rate,
+    ...deps.pages,
     signal: deps.signal,
     onProgress: (p) => {
       // A terminal gets one line redrawn; a log file a line now and then.

@@ -1,6 +1,8 @@
 // One request to FCM's HTTP v1 API, and what its answer means for the token. The
 // access token comes from google-auth-library's JWT client, which signs the
 // service-account assertion, caches the token and renews it before it runs out.
+import http from 'node:http';
+import https from 'node:https';
 import { JWT } from 'google-auth-library';
 import { GOOGLE_TOKEN_URL, type PushSettings } from './config.ts';
 import type { OutgoingMessage } from './messages.ts';
@@ -19,6 +21,7 @@ export type FcmResult =
 
 export interface FcmTransport {
   send(token: string, message: OutgoingMessage): Promise<FcmResult>;
+  close?(): void;
 }
 
 interface FcmError {
@@ -65,15 +68,82 @@ export function classify(status: number, body: string, retryAfter: string | null
   return { kind: 'failed', reason };
 }
 
+// Answers bigger than this are not FCM's: read no further.
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+interface Answer {
+  status: number;
+  body: string;
+  retryAfter: string | null;
+}
+
+/**
+ * One POST over a kept-alive connection. node:http rather than fetch: a send costs the
+ * main thread about a third of fetch's CPU, which matters when many notices go out.
+ */
+function post(
+  url: URL,
+  agent: http.Agent,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = (url.protocol === 'https:' ? https : http).request(url, {
+      method: 'POST',
+      agent,
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      timeout: timeoutMs,
+    });
+    const timer = setTimeout(
+      () => req.destroy(Object.assign(new Error('time-out'), { name: 'TimeoutError' })),
+      timeoutMs,
+    );
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error('time-out'), { name: 'TimeoutError' })));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= MAX_ANSWER_BYTES) chunks.push(c);
+      });
+      res.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        const ra = res.headers['retry-after'];
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          retryAfter: typeof ra === 'string' ? ra : null,
+        });
+      });
+    });
+    req.end(body);
+  });
+}
+
 export class FcmClient implements FcmTransport {
   private readonly jwt: JWT;
-  private readonly url: string;
+  private readonly url: URL;
+  private readonly agent: http.Agent;
 
   constructor(
     private readonly settings: Pick<PushSettings, 'account' | 'fcmEndpoint' | 'tokenUrl' | 'timeoutMs'>,
   ) {
     const { account } = settings;
-    this.url = `${settings.fcmEndpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+    this.url = new URL(
+      `${settings.fcmEndpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`,
+    );
+    const agentOptions = { keepAlive: true, maxSockets: 64 };
+    this.agent =
+      this.url.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
     this.jwt = new JWT({
       email: account.clientEmail,
       key: account.privateKey,
@@ -110,16 +180,15 @@ export class FcmClient implements FcmTransport {
         ? { kind: 'failed', reason }
         : { kind: 'retry', reason };
     }
-    let res: Response;
-    let body: string;
+    let res: Answer;
     try {
-      res = await fetch(this.url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ message: { token, ...message } }),
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
-      });
-      body = await res.text();
+      res = await post(
+        this.url,
+        this.agent,
+        { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+        JSON.stringify({ message: { token, ...message } }),
+        this.settings.timeoutMs,
+      );
     } catch (err) {
       return { kind: 'retry', reason: (err as Error).name === 'TimeoutError' ? 'time-out' : 'network error' };
     }
@@ -128,6 +197,11 @@ export class FcmClient implements FcmTransport {
       this.jwt.credentials = {};
       return { kind: 'retry', reason: '401 UNAUTHENTICATED' };
     }
-    return classify(res.status, body, res.headers.get('retry-after'));
+    return classify(res.status, res.body, res.retryAfter);
+  }
+
+  /** Lets the kept-alive connections go. */
+  close(): void {
+    this.agent.destroy();
   }
 }

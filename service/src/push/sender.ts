@@ -142,5 +142,6 @@ export class PushSender {
       new Promise((r) => (timer = setTimeout(r, graceMs))),
     ]);
     clearTimeout(timer);
+    this.fcm.close?.();
   }
 }

@@ -27,15 +27,18 @@ export interface PushStore {
   targetsAfter(after: string, limit: number): Promise<PushTarget[]>;
   /** how many users after `after` have a token worth sending to */
   countTargetsAfter(after: string): Promise<number>;
+  /** the language the user's device asked for at sign-in (null: none of ours) */
+  setLanguage(userid: string, language: string | null): Promise<void>;
   /** clears the user's token, only while it is still `token`; false when it was not */
   removeToken(userid: string, token: string): Promise<boolean>;
 
   /**
-   * Takes the right to send the broadcast `key` to `token`; false when some run took
-   * it before (sent, failed or lost in a stop), so that nothing goes out twice.
+   * Takes the right to send the broadcast `key` to each of `tokens`, in one write;
+   * returns those taken now. A token some run took before (sent, failed or lost in a
+   * stop) is left out, so that nothing goes out twice.
    */
-  claimBroadcastSend(key: string, token: string, now: number): Promise<boolean>;
-  finishBroadcastSend(key: string, token: string, outcome: BroadcastOutcome): Promise<void>;
+  claimBroadcastSends(key: string, tokens: string[], now: number): Promise<Set<string>>;
+  finishBroadcastSends(key: string, outcomes: { token: string; outcome: BroadcastOutcome }[]): Promise<void>;
   broadcastState(key: string): Promise<BroadcastState>;
   saveBroadcastCursor(key: string, cursor: string): Promise<void>;
   /** forgets the broadcast's progress, to send it once more to everybody */

@@ -1,4 +1,5 @@
 // Which registration tokens are worth a request, and how one appears in a log line.
+import crypto from 'node:crypto';
 
 /** What the app sends when it could not get a token from the push service. */
 export const NO_TOKEN = 'xshdreis';
@@ -21,3 +22,6 @@ export function redactToken(token: string): string {
   if (token.length <= 12) return `…(${token.length})`;
   return `${token.slice(0, 4)}…${token.slice(-4)}(${token.length})`;
 }
+
+/** How the stores keep a token in a broadcast's progress: no second copy of it. */
+export const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
