@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { PushStore } from '../src/push/store.ts';
-import { openPostgresStore } from '../src/store/postgres.ts';
+import { openPostgresStore } from '../src/store/postgres/store.ts';
 import type { Store } from '../src/store/types.ts';
 import { startFakeFcm, pushEnv } from './fake-fcm.ts';
 import { createAddress, registerEmailUser, startTestService, waitFor, type TestService } from './helpers.ts';

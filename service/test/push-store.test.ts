@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { sqliteMigrations } from '../src/store/sqlite-schema.ts';
-import { openSqliteStore } from '../src/store/sqlite.ts';
+import { sqliteMigrations } from '../src/store/sqlite/schema.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import { tempDir } from './helpers.ts';
 import { pushStoreCases as cases } from './push-store-cases.ts';
 

@@ -167,7 +167,12 @@ describe('sending to FCM', () => {
       const { sender, store, logs } = setup(fake);
       store.users.set('u1', { token: TOKEN });
       // The access token first, so that only the case's answers are counted.
-      const warm = linkMessage({ urlAndroid: 'https://a.example', urlIos: 'https://a.example', title: 'w', body: 'w' });
+      const warm = linkMessage({
+        urlAndroid: 'https://a.example',
+        urlIos: 'https://a.example',
+        title: 'w',
+        body: 'w',
+      });
       assert.equal(await sender.send({ userid: 'u0', token: 'warm-up' }, warm), 'sent');
       fake.received.length = 0;
       let n = 0;

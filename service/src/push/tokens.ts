@@ -6,14 +6,16 @@ export const NO_TOKEN = 'xshdreis';
 /** The longest "firetoken" the service takes from the app. */
 export const TOKEN_MAX = 4096;
 
-/** true for a token FCM could know: not empty, not the app's stand-in, within the field's limit */
+/**
+ * true for a token FCM could know: not empty, not the app's stand-in, within the field's
+ * limit, and of visible ASCII only (FCM's tokens are letters, digits and `-_:`).
+ */
 export function isSendableToken(token: string | null | undefined): token is string {
   return (
     typeof token === 'string' &&
-    token !== '' &&
     token !== NO_TOKEN &&
     token.length <= TOKEN_MAX &&
-    token.trim() === token
+    /^[\x21-\x7e]+$/.test(token)
   );
 }
 

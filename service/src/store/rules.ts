@@ -1,6 +1,7 @@
 // The store's decisions, written once for both backends: each backend reads what a rule
 // needs inside its own transaction (with its own locks), asks the rule, and does what it
 // says in the same transaction.
+import { isSendableToken } from '../push/tokens.ts';
 import type { CheckOutcome, CodeLimits, IssueOutcome, UserRecord } from './types.ts';
 
 export const DAY_MS = 24 * 3600_000;
@@ -90,3 +91,10 @@ export function sweepCutoffs(before: number, now: number) {
 export function sweepResult(removed: { mails: number; orphans: number; addresses: number }) {
   return { mails: removed.mails + removed.orphans, addresses: removed.addresses };
 }
+
+/**
+ * A push token belongs to one user, the last to sign in with it (a phone signed in to
+ * another account): true when giving a user `token` takes it from every other user. The
+ * app's stand-in and empty tokens are nobody's.
+ */
+export const tokenTakenFromOthers = (token: string): boolean => isSendableToken(token);

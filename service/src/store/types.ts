@@ -1,5 +1,7 @@
 // The store's contract. SQLite and PostgreSQL both implement it; everything is
 // async so that the network-backed one fits without changing the callers.
+import type { NewMail } from '../push/messages.ts';
+import type { PushStore } from '../push/store.ts';
 
 export interface UserRecord {
   id: string;
@@ -78,6 +80,13 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** a local socket where receiver processes may hand mail straight to the writer */
   readonly mailSocket?: string;
+  /** Optional: what push needs, on this store's tables */
+  readonly push?: PushStore;
+  /**
+   * Optional: `listener` hears of each mail whose fields have been saved (once
+   * committed and parsed), with the address it went to; from any thread of the store.
+   */
+  onMailParsed?(listener: (mails: NewMail[]) => void): void;
 
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;

@@ -1,8 +1,13 @@
 // What the PostgreSQL store's parser thread (parser.ts) is started with and is told.
 // Each side imports these types.
+import type { NewMail } from '../../push/messages.ts';
 
 export interface PostgresParserData {
   connectionString: string;
 }
-export type ToPostgresParser = { type: 'committed'; ids: string[] } | { type: 'close' };
-export type FromPostgresParser = { type: 'closed' };
+export type ToPostgresParser =
+  | { type: 'committed'; ids: string[] }
+  /** on: tell the main thread of each mail saved parsed (new-mail notices) */
+  | { type: 'notices'; on: boolean }
+  | { type: 'close' };
+export type FromPostgresParser = { type: 'mail-parsed'; mails: NewMail[] } | { type: 'closed' };

@@ -37,6 +37,8 @@ let out: ParsedMail[] = [];
 let timer: NodeJS.Timeout | undefined;
 let saving = Promise.resolve();
 let idle = () => {};
+// While the main thread sends new-mail notices, what each save added goes to it.
+let notices = false;
 
 function flush() {
   clearTimeout(timer);
@@ -46,6 +48,9 @@ function flush() {
   out = [];
   saving = saving
     .then(() => transaction(pool, (c) => saveParsedFields(c, items)))
+    .then((mails) => {
+      if (notices && mails.length > 0) port.postMessage({ type: 'mail-parsed', mails } satisfies FromPostgresParser);
+    })
     .catch(() => {
       // Left unparsed: parsed on demand, or again at the next start.
     });
@@ -117,7 +122,9 @@ async function close(): Promise<void> {
 }
 
 port.on('message', (msg: ToPostgresParser) => {
-  if (msg.type === 'committed') {
+  if (msg.type === 'notices') {
+    notices = msg.on;
+  } else if (msg.type === 'committed') {
     for (const id of msg.ids) queue.push(id);
     pump();
   } else if (msg.type === 'close') {

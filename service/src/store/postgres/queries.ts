@@ -2,6 +2,7 @@
 // queries, transactions, and saving parsed fields with each delivery's inbox record.
 import type pg from 'pg';
 import { mailRecordJson, wellFormedFields } from '../inbox-json.ts';
+import type { NewMail } from '../../push/messages.ts';
 import type { IncomingMail, ParsedMail } from '../types.ts';
 
 type Client = pg.PoolClient | pg.Pool;
@@ -53,9 +54,11 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
 
 /**
  * Saves parsed fields inside the caller's transaction. A mail removed while it was
- * being parsed has nothing to update.
+ * being parsed has nothing to update. Returns each saved mail's address, sender and
+ * subject, for new-mail notices once the transaction is committed.
  */
-export async function saveParsedFields(c: pg.PoolClient, items: ParsedMail[]): Promise<void> {
+export async function saveParsedFields(c: pg.PoolClient, items: ParsedMail[]): Promise<NewMail[]> {
+  const saved: NewMail[] = [];
   for (const { id, fields } of items) {
     if (!isMailId(id)) continue;
     const f = wellFormedFields(fields);
@@ -67,9 +70,13 @@ export async function saveParsedFields(c: pg.PoolClient, items: ParsedMail[]): P
       senderEmail: f.senderEmail,
       messageId: f.messageId,
     });
-    const { rows } = await c.query<{ received_at: string; address: string; userid: string }>(
-      `WITH m AS (UPDATE messages SET state = $1, fields = $2::json WHERE id = $3 RETURNING id, received_at)
-       SELECT m.received_at, d.address, a.userid
+    // `was`: the state before, read under the row's lock, so that of two saves of the
+    // same mail (two parses) only the first counts as new mail.
+    const { rows } = await c.query<{ received_at: string; was: number; address: string; userid: string }>(
+      `WITH old AS (SELECT id, state FROM messages WHERE id = $3 FOR UPDATE),
+       m AS (UPDATE messages SET state = $1, fields = $2::json FROM old WHERE messages.id = old.id
+             RETURNING messages.id, messages.received_at, old.state AS was)
+       SELECT m.received_at, m.was, d.address, a.userid
          FROM m JOIN deliveries d ON d.message_id = m.id JOIN addresses a ON a.email = d.address`,
       [f.state, json, id],
     );
@@ -81,8 +88,12 @@ export async function saveParsedFields(c: pg.PoolClient, items: ParsedMail[]): P
         o.address,
         id,
       ]);
+      if (o.was === 0) {
+        saved.push({ address: o.address, senderName: f.senderName, senderEmail: f.senderEmail, subject: f.subject });
+      }
     }
   }
+  return saved;
 }
 
 /**

@@ -85,6 +85,33 @@ export const postgresMigrations: string[] = [
   CREATE INDEX code_events_by_identity ON code_events(identity, kind, at);
   CREATE INDEX code_events_by_kind ON code_events(kind, at);
   `,
+  // Push: tokens looked up by value (a hash index: a token may be longer than a btree
+  // entry may be), a broadcast's progress with tokens kept as hashes, and the last
+  // new-mail notice of each address, taken by one process of several.
+  `
+  CREATE INDEX users_by_token ON users USING hash (firebasetoken);
+  CREATE TABLE push_broadcasts (
+    broadcast text PRIMARY KEY,
+    cursor text NOT NULL
+  );
+  CREATE TABLE push_sends (
+    broadcast text NOT NULL,
+    token_hash text NOT NULL,
+    -- claimed, sent, failed or removed
+    outcome text NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (broadcast, token_hash)
+  );
+  CREATE TABLE push_notices (
+    address text PRIMARY KEY,
+    at bigint NOT NULL
+  );
+  -- the language a user's device asked for at sign-in, for the titles of notices
+  CREATE TABLE push_languages (
+    userid text PRIMARY KEY,
+    language text NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database to the newest version: all of it in one transaction under a lock. */

@@ -14,9 +14,12 @@ import {
   registrationStep,
   sweepCutoffs,
   sweepResult,
+  tokenTakenFromOthers,
 } from '../rules.ts';
 import type { CheckOutcome, IncomingMail, IssueOutcome, ParsedFields, Store } from '../types.ts';
-import type { PostgresParserData, ToPostgresParser } from './messages.ts';
+import type { NewMail } from '../../push/messages.ts';
+import type { FromPostgresParser, PostgresParserData, ToPostgresParser } from './messages.ts';
+import { postgresPushStore } from './push.ts';
 import { insertMailRows, isMailId, run, saveParsedFields, transaction } from './queries.ts';
 import { migrate } from './schema.ts';
 
@@ -90,6 +93,18 @@ export async function openPostgresStore(
   parser.on('error', () => {
     // Mail it has not reached is parsed on demand or at the next start.
   });
+  const parsedListeners: ((mails: NewMail[]) => void)[] = [];
+  let notices = false;
+  const mailParsed = (mails: NewMail[]) => {
+    if (mails.length > 0) for (const l of parsedListeners) l(mails);
+  };
+  parser.on('message', (m: FromPostgresParser) => {
+    if (m.type === 'mail-parsed') mailParsed(m.mails);
+  });
+  const releaseToken = (c: pg.PoolClient, token: string, id: string) =>
+    tokenTakenFromOthers(token)
+      ? run(c, "UPDATE users SET firebasetoken = '' WHERE firebasetoken = $1 AND id <> $2", [token, id])
+      : undefined;
   const lockIdentity = (c: pg.PoolClient, identity: string) =>
     run(c, 'SELECT pg_advisory_xact_lock($1::int, hashtext($2))', [CODES_LOCK_CLASS, identity]);
   const countEvents = async (c: pg.PoolClient, identity: string, kind: string, since: number) =>
@@ -154,6 +169,12 @@ export async function openPostgresStore(
   let closed: Promise<void> | undefined;
   return {
     kind: 'postgres',
+    push: postgresPushStore(pool),
+    onMailParsed(listener) {
+      parsedListeners.push(listener);
+      notices = true;
+      parser.postMessage({ type: 'notices', on: true } satisfies ToPostgresParser);
+    },
 
     async findUserByPhone(phone) {
       const { rows } = await run<UserRow>(pool, 'SELECT * FROM users WHERE phone = $1', [phone]);
@@ -164,7 +185,10 @@ export async function openPostgresStore(
       return rows[0] && toUser(rows[0]);
     },
     async updateFirebaseToken(id, token) {
-      await run(pool, 'UPDATE users SET firebasetoken = $1 WHERE id = $2', [token, id]);
+      await tx(async (c) => {
+        await run(c, 'UPDATE users SET firebasetoken = $1 WHERE id = $2', [token, id]);
+        await releaseToken(c, token, id);
+      });
     },
     registerUser(u, since) {
       return tx(async (c) => {
@@ -183,12 +207,14 @@ export async function openPostgresStore(
         const step = registrationStep(verified.rowCount !== 0, existing && toUser(existing), u);
         if (step.kind === 'existing') {
           await run(c, 'UPDATE users SET firebasetoken = $1 WHERE id = $2', [u.firebasetoken, step.user.id]);
+          await releaseToken(c, u.firebasetoken, step.user.id);
         } else if (step.kind === 'new') {
           await run(
             c,
             'INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
             [u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt],
           );
+          await releaseToken(c, u.firebasetoken, u.id);
           await run(c, "DELETE FROM code_events WHERE identity = $1 AND kind = 'verified'", [u.phone]);
         }
         return registeredUser(step);
@@ -277,7 +303,8 @@ export async function openPostgresStore(
     },
     async saveParsed(items) {
       if (!items.some((x) => isMailId(x.id))) return;
-      await tx((c) => saveParsedFields(c, items));
+      const mails = await tx((c) => saveParsedFields(c, items));
+      if (notices) mailParsed(mails);
     },
     async unparsedMailIds(limit) {
       const { rows } = await run<{ id: string }>(
@@ -394,7 +421,9 @@ export async function openPostgresStore(
             clearTimeout(late);
             resolve();
           };
-          parser.once('message', done);
+          parser.on('message', (m: FromPostgresParser) => {
+            if (m.type === 'closed') done();
+          });
           parser.once('exit', done);
           parser.postMessage({ type: 'close' } satisfies ToPostgresParser);
         });

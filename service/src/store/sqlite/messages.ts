@@ -2,6 +2,7 @@
 // with and say to each other. Each side imports these types; a thread reads its
 // workerData as the type its starter satisfies.
 import type { MessagePort } from 'node:worker_threads';
+import type { NewMail } from '../../push/messages.ts';
 import type { IncomingMail, ParsedMail } from '../types.ts';
 
 /** A mail as it reaches a thread: a Buffer arrives as a plain Uint8Array. */
@@ -33,8 +34,13 @@ export type ToWriter =
   | { type: 'parsed'; seq: number; items: ParsedMail[] }
   | { type: 'ping'; seq: number }
   | { type: 'checkpointer'; port: MessagePort }
+  /** on: tell the main thread of each mail saved parsed (new-mail notices) */
+  | { type: 'notices'; on: boolean }
   | { type: 'close' };
-export type FromWriter = { type: 'done'; seq: number; ids?: string[][]; error?: string } | { type: 'closed' };
+export type FromWriter =
+  | { type: 'done'; seq: number; ids?: string[][]; error?: string }
+  | { type: 'mail-parsed'; mails: NewMail[] }
+  | { type: 'closed' };
 
 // The parser thread (parser.ts), on its channel with the writer.
 export interface ParserData {

@@ -10,6 +10,10 @@ export function prepareQueries(db: Database.Database) {
     userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
     setToken: db.prepare<[string, string]>('UPDATE users SET firebasetoken = ? WHERE id = ?'),
+    // A phone signed in to another account: its token is the new account's alone.
+    releaseToken: db.prepare<[string, string]>(
+      "UPDATE users SET firebasetoken = '' WHERE firebasetoken = ? AND id <> ?",
+    ),
     insertUser: db.prepare<[string, string, string, string, string, number]>(
       'INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),

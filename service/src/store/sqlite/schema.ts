@@ -130,6 +130,28 @@ export const sqliteMigrations: Migration[] = [
       }
     }
   },
+  // Push: tokens looked up by value (one token belongs to one user: the one who signed in
+  // with it last), and a broadcast's progress, tokens kept as hashes.
+  `
+  CREATE INDEX users_by_token ON users(firebasetoken);
+  CREATE TABLE push_broadcasts (
+    broadcast TEXT PRIMARY KEY,
+    cursor TEXT NOT NULL
+  );
+  CREATE TABLE push_sends (
+    broadcast TEXT NOT NULL,
+    token_hash TEXT NOT NULL,
+    -- claimed, sent, failed or removed
+    outcome TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (broadcast, token_hash)
+  ) WITHOUT ROWID;
+  -- the language a user's device asked for at sign-in, for the titles of notices
+  CREATE TABLE push_languages (
+    userid TEXT PRIMARY KEY,
+    language TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings a database file to the newest version, one transaction per version. */

@@ -12,6 +12,7 @@ import {
   registrationStep,
   sweepCutoffs,
   sweepResult,
+  tokenTakenFromOthers,
 } from '../rules.ts';
 import { toAddress, toMail, toUser } from '../rows.ts';
 import type {
@@ -25,6 +26,7 @@ import type {
 } from '../types.ts';
 import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
 import { newGenerations } from './inbox-generations.ts';
+import { sqlitePushStore } from './push.ts';
 import { prepareQueries } from './queries.ts';
 import { migrate } from './schema.ts';
 import { retryBusy, writeTransaction } from './write-lock.ts';
@@ -139,12 +141,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     const verified = q.lastVerified.get(u.phone, since) !== undefined;
     const existing = verified ? q.userByPhone.get(u.phone) : undefined;
     const step = registrationStep(verified, existing && toUser(existing), u);
-    if (step.kind === 'existing') q.setToken.run(u.firebasetoken, step.user.id);
+    if (step.kind === 'existing') {
+      q.setToken.run(u.firebasetoken, step.user.id);
+      if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, step.user.id);
+    }
     if (step.kind === 'new') {
       q.insertUser.run(u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt);
+      if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, u.id);
       q.dropVerified.run(u.phone);
     }
     return registeredUser(step);
+  });
+
+  const setTokenTx = writeTransaction(db, (id: string, token: string) => {
+    q.setToken.run(token, id);
+    if (tokenTakenFromOthers(token)) q.releaseToken.run(token, id);
   });
 
   const sweepTx = writeTransaction(db, (before: number, now: number) => {
@@ -178,6 +189,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   return {
     kind: 'sqlite',
     mailSocket,
+    push: sqlitePushStore(db),
+    onMailParsed(listener) {
+      writer.onParsed(listener);
+    },
     async findUserByPhone(phone) {
       const r = q.userByPhone.get(phone);
       return r && toUser(r);
@@ -187,7 +202,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return r && toUser(r);
     },
     async updateFirebaseToken(id, token) {
-      retryBusy(() => q.setToken.run(token, id));
+      setTokenTx(id, token);
     },
     async registerUser(user, since) {
       return registerTx(user, since);

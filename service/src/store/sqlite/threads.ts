@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type Worker } from 'node:worker_threads';
+import type { NewMail } from '../../push/messages.ts';
 import { startThread } from '../../entries.ts';
 import type {
   CheckpointerData,
@@ -155,6 +156,8 @@ export interface MailWriter {
   thread: Worker;
   /** Resolves with the writer's answer once it has done (and committed) what was asked. */
   request(msg: Unnumbered<Request>): Promise<string[][]>;
+  /** `listener` hears of the mail saved parsed from now on (addresses, senders, subjects) */
+  onParsed(listener: (mails: NewMail[]) => void): void;
   close(): Promise<void>;
 }
 
@@ -181,7 +184,12 @@ export function startMailWriter(
   const waiting = new Map<number, { resolve: (ids: string[][]) => void; reject: (e: Error) => void }>();
   let seq = 0;
   let writerError: Error | undefined;
+  const parsedListeners: ((mails: NewMail[]) => void)[] = [];
   writer.on('message', (m: FromWriter) => {
+    if (m.type === 'mail-parsed') {
+      for (const l of parsedListeners) l(m.mails);
+      return;
+    }
     if (m.type !== 'done') return;
     const w = waiting.get(m.seq);
     waiting.delete(m.seq);
@@ -205,9 +213,15 @@ export function startMailWriter(
         writer.postMessage({ ...msg, seq: n } as Request);
       });
     },
+    onParsed(listener) {
+      parsedListeners.push(listener);
+      writer.postMessage({ type: 'notices', on: true } satisfies ToWriter);
+    },
     async close() {
       await new Promise<void>((resolve) => {
-        writer.once('message', () => resolve());
+        writer.on('message', (m: FromWriter) => {
+          if (m.type === 'closed') resolve();
+        });
         writer.once('exit', () => resolve());
         writer.postMessage({ type: 'close' } satisfies ToWriter);
       });

@@ -19,7 +19,8 @@ import type {
   WriterToCheckpointer,
   WriterToParser,
 } from './messages.ts';
-import type { IncomingMail } from '../types.ts';
+import type { NewMail } from '../../push/messages.ts';
+import type { IncomingMail, ParsedFields } from '../types.ts';
 
 type Touch = (address: string) => void;
 
@@ -81,6 +82,16 @@ const owners = db.prepare<[number], { address: string; userid: string }>(
   'SELECT d.address, a.userid FROM deliveries d JOIN addresses a ON a.email = d.address WHERE d.message_id = ?',
 );
 const saveRecord = db.prepare('UPDATE deliveries SET record = ? WHERE address = ? AND message_id = ?');
+// While the main thread sends new-mail notices, each saved mail's address, sender and
+// subject go to it after the save.
+let notices = false;
+let parsedMail: NewMail[] = [];
+const noticeOf = (address: string, f: ParsedFields): NewMail => ({
+  address,
+  senderName: f.senderName,
+  senderEmail: f.senderEmail,
+  subject: f.subject,
+});
 // An item is { id, fields } (parsed on demand: the records are made here) or, from the
 // parser thread, { id, fields, receivedAt, records: [{ address, record }] }.
 function saveParsedRows(items: (ParsedMail | ParsedWithRecords)[], touch: Touch): string[][] {
@@ -104,12 +115,14 @@ function saveParsedRows(items: (ParsedMail | ParsedWithRecords)[], touch: Touch)
       for (const r of records) {
         touch(r.address);
         saveRecord.run(r.record, r.address, id);
+        if (notices) parsedMail.push(noticeOf(r.address, f));
       }
     } else {
       const record = mailRecordJson(id, row.received_at, f);
       for (const o of owners.all(id)) {
         touch(o.address);
         saveRecord.run(record(o.userid, o.address), o.address, id);
+        if (notices) parsedMail.push(noticeOf(o.address, f));
       }
     }
   }
@@ -127,8 +140,11 @@ const insertGroups = db.transaction((groups: ThreadMail[][], touch: Touch) =>
 function saveParsed(items: (ParsedMail | ParsedWithRecords)[]): string[][] {
   db.pragma('synchronous = NORMAL');
   try {
-    return changing(generations, (touch) => saveParsedTx.immediate(items, touch));
+    const done = changing(generations, (touch) => saveParsedTx.immediate(items, touch));
+    if (parsedMail.length > 0) tell({ type: 'mail-parsed', mails: parsedMail });
+    return done;
   } finally {
+    parsedMail = [];
     db.pragma(synchronous);
   }
 }
@@ -180,6 +196,10 @@ function onMessage(msg: ToWriter): void {
   }
   if (msg.type === 'ping') {
     tell({ type: 'done', seq: msg.seq, ids: [] });
+    return;
+  }
+  if (msg.type === 'notices') {
+    notices = msg.on;
     return;
   }
   if (msg.type === 'checkpointer') {
