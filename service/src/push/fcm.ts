@@ -3,7 +3,7 @@
 // service-account assertion, caches the token and renews it before it runs out.
 import http from 'node:http';
 import https from 'node:https';
-import { JWT } from 'google-auth-library';
+import type { JWT } from 'google-auth-library';
 import { GOOGLE_TOKEN_URL, type PushSettings } from './config.ts';
 import type { OutgoingMessage } from './messages.ts';
 
@@ -130,7 +130,7 @@ function post(
 }
 
 export class FcmClient implements FcmTransport {
-  private readonly jwt: JWT;
+  private jwt: Promise<JWT> | undefined;
   private readonly url: URL;
   private readonly agent: http.Agent;
 
@@ -144,26 +144,34 @@ export class FcmClient implements FcmTransport {
     const agentOptions = { keepAlive: true, maxSockets: 64 };
     this.agent =
       this.url.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
-    this.jwt = new JWT({
-      email: account.clientEmail,
-      key: account.privateKey,
-      scopes: [SCOPE],
-      transporterOptions: { timeout: settings.timeoutMs },
-    });
-    // The library knows Google's token endpoint only; a test's fake one is put in its place.
-    if (settings.tokenUrl !== GOOGLE_TOKEN_URL) {
-      const to = settings.tokenUrl;
-      this.jwt.transporter.interceptors.request.add({
-        resolved: async (config) => {
-          if (String(config.url) === GOOGLE_TOKEN_URL) config.url = new URL(to);
-          return config;
-        },
+  }
+
+  // Loaded on first use: a service without push needs nothing of the library.
+  private async client(): Promise<JWT> {
+    this.jwt ??= import('google-auth-library').then(({ JWT }) => {
+      const { account, tokenUrl, timeoutMs } = this.settings;
+      const jwt = new JWT({
+        email: account.clientEmail,
+        key: account.privateKey,
+        scopes: [SCOPE],
+        transporterOptions: { timeout: timeoutMs },
       });
-    }
+      // The library knows Google's token endpoint only; a test's fake one is put in its place.
+      if (tokenUrl !== GOOGLE_TOKEN_URL) {
+        jwt.transporter.interceptors.request.add({
+          resolved: async (config) => {
+            if (String(config.url) === GOOGLE_TOKEN_URL) config.url = new URL(tokenUrl);
+            return config;
+          },
+        });
+      }
+      return jwt;
+    });
+    return this.jwt;
   }
 
   private async accessToken(): Promise<string> {
-    const { token } = await this.jwt.getAccessToken();
+    const { token } = await (await this.client()).getAccessToken();
     if (!token) throw new Error('the token endpoint gave no access token');
     return token;
   }
@@ -194,7 +202,7 @@ export class FcmClient implements FcmTransport {
     }
     if (res.status === 401) {
       // A token revoked or expired early: the next try gets a new one.
-      this.jwt.credentials = {};
+      (await this.client()).credentials = {};
       return { kind: 'retry', reason: '401 UNAUTHENTICATED' };
     }
     return classify(res.status, res.body, res.retryAfter);
