@@ -24,6 +24,17 @@ export function isRtlScreenLanguage(code: string): boolean {
   return code === 'fa' || code === 'ar';
 }
 
+// Letters of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, NKo and their forms)
+// and of the left-to-right ones the app meets (Latin, Greek, Cyrillic and the rest of the BMP's
+// letters up to Hebrew); the first of either in a text decides its direction.
+const STRONG = /([\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC])|([A-Za-z\u00C0-\u024F\u0370-\u058F])/;
+
+/** The direction a text reads in, from its first strong letter (left to right without one). */
+export function textDirection(text: string): 'rtl' | 'ltr' {
+  const m = STRONG.exec(text);
+  return m?.[1] ? 'rtl' : 'ltr';
+}
+
 export function isRtlFrameLanguage(code: string): boolean {
   return code === 'fa' || code === 'ar' || code === 'az';
 }

@@ -33,6 +33,16 @@ export function chooseStartLanguage(saved: string | undefined, deviceTags: reado
 
 let languageStore: KeyValueStore = defaultStore;
 
+/**
+ * In a browser, the page's `lang` and `dir` name the language in use, so that screen readers
+ * read Persian and Arabic by their own rules. The layout sets its direction per subtree.
+ */
+function markDocumentLanguage(code: string): void {
+  if (typeof document === 'undefined' || !isLanguage(code)) return;
+  document.documentElement.lang = code;
+  document.documentElement.dir = code === 'fa' || code === 'ar' ? 'rtl' : 'ltr';
+}
+
 export async function initLocalization(
   store: KeyValueStore = defaultStore,
   tags: readonly string[] = deviceLocaleTags(),
@@ -69,6 +79,8 @@ export async function initLocalization(
     parseMissingKeyHandler: (key: string) => (isDevBuild ? key : ''),
     react: { useSuspense: false },
   });
+  markDocumentLanguage(i18next.language);
+  i18next.on('languageChanged', markDocumentLanguage);
   return i18next;
 }
 

@@ -1,4 +1,5 @@
 import { ApiHelper } from './Helper/ApiHelper';
+import { refreshConfiguration } from './Helper/configuration';
 import { currentLanguage, Language, setLanguage } from './i18n';
 import type { RequestClientFactory } from './interface/RequestInterface';
 import { nav, NavService } from './navigation';
@@ -34,7 +35,12 @@ export const appServices: AppServices = {
   language: {
     current: currentLanguage,
     set: async (code) => {
-      if (!(await setLanguage(code))) notices.top('error', 'a11y_error_generic');
+      if (!(await setLanguage(code))) {
+        notices.top('error', 'a11y_error_generic');
+        return;
+      }
+      // the stored privacy texts are in the old language: ask again, in the background
+      void refreshConfiguration((owner) => new ApiHelper(owner), defaultStore);
     },
   },
   api: (owner) => new ApiHelper(owner),

@@ -278,9 +278,15 @@ describe('getRequest: answers', () => {
 });
 
 describe('getMainRequest', () => {
-  it('GETs /app.php at the configuration origin with no headers of its own and reports under 1', async () => {
+  it('GETs /app.php at the configuration origin in the interface language and reports under 1', async () => {
     server.reply = () => ({ body: appmodelWithBase('http://x') });
-    const { owner, api } = client(null);
+    const owner = new Recorder();
+    const api = new ApiHelper(owner, {
+      fetch: nodeFetch,
+      store: memoryStore().store,
+      configOrigin: server.origin,
+      language: () => 'fa',
+    });
     api.getMainRequest();
     expect(owner.events).toEqual(['start']);
     await owner.settled();
@@ -289,6 +295,7 @@ describe('getMainRequest', () => {
     const seen = server.seen[0]!;
     expect([seen.method, seen.url, seen.body.length]).toEqual(['GET', '/app.php', 0]);
     expect(seen.headers['content-type']).toBeUndefined();
+    expect(seen.headers['accept-language']).toBe('fa');
   });
 
   it.each<[string, Reply]>([

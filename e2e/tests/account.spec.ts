@@ -101,8 +101,9 @@ test('settings: the font option only tells, and choosing عربی brings the mai
   await expect(page.getByRole('button', { name: new RegExp('عربی') })).toBeVisible();
   await page.getByRole('link', { name: ar.a11y_privacy }).click();
   await expect(page.getByTestId('ShowPrivcyScreen')).toBeVisible();
-  // The English text follows the Arabic interface: it starts at the right.
+  // The text in Arabic now (asked for again when the language changed), from the right.
   const text = page.getByTestId('privacy-text');
+  await expect(text).toContainText('الخصوصية');
   const { direction, textAlign } = await text.evaluate((e) => getComputedStyle(e));
   expect(direction).toBe('rtl');
   expect(['start', 'right']).toContain(textAlign);

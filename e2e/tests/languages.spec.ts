@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect, startService, test } from '../fixtures';
 import { codeFor, loadingOverlay, openSignedIn, translations } from '../support';
 import { controlFit } from './fit';
 
@@ -72,77 +72,101 @@ async function firstLineGapRight(text: Locator): Promise<number> {
   });
 }
 
+const ENGLISH = `Privacy
+
+We keep your e-mail address to sign you in. Nothing else is kept.
+
+Mail is deleted with its address.`;
+
 for (const code of ['ar', 'az'] as const) {
   const t = translations(code);
   const languageName = code === 'ar' ? 'عربی' : 'آذربایجانی';
 
-  test(`${code}: keyboard on the mailbox, a mail and the settings; the English privacy text reads in order from the right`, async ({
+  test(`${code}: keyboard on the mailbox, a mail and the settings; a left-to-right privacy text reads in order from the right`, async ({
     page,
-    service,
+    service: shared,
   }) => {
-    const address = await openMailboxIn(page, service, code);
-    await service.sendMail({ to: address, from: 'sara@mail.example', fromName: 'Sara', subject: 'Hi', text: 'Hello.' });
+    // Azerbaijani's own text is in Latin letters; for Arabic an operator's English one.
+    const own =
+      code === 'ar'
+        ? await startService({ PRIVACY_TEXT_EMAIL_AR: ENGLISH, PRIVACY_TEXT_PHONE_AR: ENGLISH })
+        : undefined;
+    const service = own ?? shared;
+    try {
+      const address = await openMailboxIn(page, service, code);
+      await service.sendMail({
+        to: address,
+        from: 'sara@mail.example',
+        fromName: 'Sara',
+        subject: 'Hi',
+        text: 'Hello.',
+      });
 
-    // Right to left: Tab starts at the profile icon, on the right.
-    await page.keyboard.press('Tab');
-    await expectFocus(page, `button ${t.a11y_profile}`);
-    await page.keyboard.press('Tab');
-    await expectFocus(page, `button ${t.a11y_settings}`);
+      // Right to left: Tab starts at the profile icon, on the right.
+      await page.keyboard.press('Tab');
+      await expectFocus(page, `button ${t.a11y_profile}`);
+      await page.keyboard.press('Tab');
+      await expectFocus(page, `button ${t.a11y_settings}`);
 
-    // The address list opens on Enter with its entry focused; Escape closes it, focus back.
-    const dropdown = page.getByRole('button', { name: t.a11y_address_dropdown!.replace('{{address}}', address) });
-    await dropdown.focus();
-    await page.keyboard.press('Enter');
-    await expectFocus(page, `menuitem ${address}`);
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toHaveCount(0);
-    await expect(dropdown).toBeFocused();
+      // The address list opens on Enter with its entry focused; Escape closes it, focus back.
+      const dropdown = page.getByRole('button', {
+        name: t.a11y_address_dropdown!.replace('{{address}}', address),
+      });
+      await dropdown.focus();
+      await page.keyboard.press('Enter');
+      await expectFocus(page, `menuitem ${address}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(dropdown).toBeFocused();
 
-    // A mail opened by keyboard closes on Escape and gives the focus back to its row.
-    await page.getByRole('button', { name: t.a11y_refresh }).press('Enter');
-    await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
-    const row = page.getByTestId('inbox-list').getByRole('button').first();
-    await expect(row).toBeVisible();
-    await row.focus();
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('ShowMailScreen')).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('ShowMailScreen')).toHaveCount(0);
-    await expect(row).toBeFocused();
+      // A mail opened by keyboard closes on Escape and gives the focus back to its row.
+      await page.getByRole('button', { name: t.a11y_refresh }).press('Enter');
+      await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+      const row = page.getByTestId('inbox-list').getByRole('button').first();
+      await expect(row).toBeVisible();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('ShowMailScreen')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('ShowMailScreen')).toHaveCount(0);
+      await expect(row).toBeFocused();
 
-    // Settings: the language list walked with End and ArrowUp, closed with Escape.
-    await page.getByRole('button', { name: t.a11y_settings }).press('Enter');
-    await expect(page.getByTestId('SettingScreen')).toBeVisible();
-    const languages = page.getByRole('button', {
-      name: t.a11y_language_dropdown!.replace('{{language}}', languageName),
-    });
-    await languages.focus();
-    await page.keyboard.press('Enter');
-    await expectFocus(page, 'menuitem English');
-    await page.keyboard.press('End');
-    await expectFocus(page, 'menuitem آذربایجانی');
-    await page.keyboard.press('ArrowUp');
-    await expectFocus(page, 'menuitem عربی');
-    // The list reads left to right: the Arabic-script names start where the Latin ones do.
-    const lefts = await textLefts(page.getByRole('menuitem'));
-    expect(lefts).toHaveLength(6);
-    for (const left of lefts) expect(Math.abs(left - lefts[0]!)).toBeLessThan(2);
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toHaveCount(0);
-    await expect(languages).toBeFocused();
+      // Settings: the language list walked with End and ArrowUp, closed with Escape.
+      await page.getByRole('button', { name: t.a11y_settings }).press('Enter');
+      await expect(page.getByTestId('SettingScreen')).toBeVisible();
+      const languages = page.getByRole('button', {
+        name: t.a11y_language_dropdown!.replace('{{language}}', languageName),
+      });
+      await languages.focus();
+      await page.keyboard.press('Enter');
+      await expectFocus(page, 'menuitem English');
+      await page.keyboard.press('End');
+      await expectFocus(page, 'menuitem آذربایجانی');
+      await page.keyboard.press('ArrowUp');
+      await expectFocus(page, 'menuitem عربی');
+      // The list reads left to right: the Arabic-script names start where the Latin ones do.
+      const lefts = await textLefts(page.getByRole('menuitem'));
+      expect(lefts).toHaveLength(6);
+      for (const left of lefts) expect(Math.abs(left - lefts[0]!)).toBeLessThan(2);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
+      await expect(languages).toBeFocused();
 
-    // The privacy text (English) starts at the right like the page, and each paragraph's
-    // closing full stop follows its last word.
-    await page.getByRole('link', { name: t.a11y_privacy }).press('Enter');
-    const text = page.getByTestId('privacy-text');
-    await expect(text).toBeVisible();
-    expect(Math.abs(await firstLineGapRight(text))).toBeLessThan(2);
-    const stops = await closingStops(text);
-    expect(stops.length).toBeGreaterThan(1);
-    for (const s of stops) expect(s.stopLeft).toBeGreaterThanOrEqual(s.letterRight - 1);
-    await page.keyboard.press('Escape');
-    await expect(text).toHaveCount(0);
-    await expectFocus(page, `link ${t.a11y_privacy}`);
+      // The privacy text (left to right) starts at the right like the page, and each paragraph's
+      // closing full stop follows its last word.
+      await page.getByRole('link', { name: t.a11y_privacy }).press('Enter');
+      const text = page.getByTestId('privacy-text');
+      await expect(text).toBeVisible();
+      expect(Math.abs(await firstLineGapRight(text))).toBeLessThan(2);
+      const stops = await closingStops(text);
+      expect(stops.length).toBeGreaterThan(1);
+      for (const s of stops) expect(s.stopLeft).toBeGreaterThanOrEqual(s.letterRight - 1);
+      await page.keyboard.press('Escape');
+      await expect(text).toHaveCount(0);
+      await expectFocus(page, `link ${t.a11y_privacy}`);
+    } finally {
+      await own?.stop();
+    }
   });
 }
 
@@ -184,13 +208,14 @@ test('Persian: a long sender keeps the date whole in the row and in the mail, an
   expect(line.height).toBeLessThan(line.lineHeight * 1.5);
   expect(line.cut).toBe(false);
   // The header reads left to right: the Persian name starts where the address under it does.
-  const [nameLeft, addressLeft] = await textLefts(
-    mail.getByText(/^(مریم احمدی|a\.very\.long\.sender.*)$/),
-  );
+  const [nameLeft, addressLeft] = await textLefts(mail.getByText(/^(مریم احمدی|a\.very\.long\.sender.*)$/));
   expect(Math.abs(nameLeft! - addressLeft!)).toBeLessThan(2);
 });
 
-test('Persian: the number and the code typed with Persian digits sign a new user in', async ({ page, service }) => {
+test('Persian: the number and the code typed with Persian digits sign a new user in', async ({
+  page,
+  service,
+}) => {
   const fa = translations('fa');
   const persian = (digits: string) => digits.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
   await page.goto(service.baseURL);
@@ -213,7 +238,10 @@ test('Persian: the number and the code typed with Persian digits sign a new user
   await expect(page.getByTestId('MainEXPAge')).toBeVisible({ timeout: 15_000 });
 });
 
-test('Turkish: a name typed with a capital İ becomes an address with a plain i', async ({ page, service }) => {
+test('Turkish: a name typed with a capital İ becomes an address with a plain i', async ({
+  page,
+  service,
+}) => {
   const tr = translations('tr');
   await openMailboxIn(page, service, 'tr');
   await page.getByRole('button', { name: tr.a11y_create_panel }).click();

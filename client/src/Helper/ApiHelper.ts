@@ -3,6 +3,7 @@ import { AppModelFromJson } from '../Model/JsonModel/AppModelFromJson';
 import { decodeRecord, RecordError } from '../Model/JsonModel/read';
 import { debugError, debugLog } from '../debug';
 import { defaultStore, KeyValueStore } from '../platform/storage';
+import { currentLanguage } from '../i18n';
 import { CONFIG_PATH, configOrigin } from '../settings';
 import { storedSession } from './session';
 import { PrefKeys } from './SharedHelper';
@@ -14,6 +15,8 @@ export interface ApiDeps {
   fetch?: Fetch;
   store?: KeyValueStore;
   configOrigin?: string;
+  /** the interface language, sent with the configuration request */
+  language?: () => string;
 }
 
 export const CONFIG_REQUEST = 1;
@@ -89,7 +92,9 @@ export class ApiHelper implements RequestClient {
     let answer: { status: number; text: string | undefined };
     try {
       const address = checkedAddress((this.deps.configOrigin ?? configOrigin()) + CONFIG_PATH);
-      answer = await this.exchange(address, { method: 'GET' });
+      // the service answers its texts (the privacy statements) in this language
+      const language = (this.deps.language ?? currentLanguage)();
+      answer = await this.exchange(address, { method: 'GET', headers: { 'Accept-Language': language } });
     } catch {
       this.owner.onError(n);
       return;

@@ -3,9 +3,16 @@ import { StyleSheet } from 'react-native';
 import { RouteProp, useRoute } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 
-import { isRtlFrameLanguage } from '../../Config';
+import { isRtlFrameLanguage, textDirection } from '../../Config';
 import { HtmlTags } from '../../lib/HtmlTags';
-import { copyWithNotice, CopyButton, OverlayPage, overlayStyles, ShareButton, shareText } from '../../lib/OverlayPage';
+import {
+  copyWithNotice,
+  CopyButton,
+  OverlayPage,
+  overlayStyles,
+  ShareButton,
+  shareText,
+} from '../../lib/OverlayPage';
 import type { RouteParams } from '../../navigation';
 import { AppServices, appServices } from '../../services';
 import { AppText } from '../../ui/AppText';
@@ -36,6 +43,11 @@ export class ShowMailState extends ScreenState {
   /** The interface reads right to left (the application frame's rule). */
   get rtl(): boolean {
     return isRtlFrameLanguage(this.services.language.current());
+  }
+
+  /** The text's own reading direction, whatever the interface's. */
+  get textDirection(): 'rtl' | 'ltr' {
+    return textDirection(this.plainText);
   }
 
   /** The configuration held no text for this language. */
@@ -82,12 +94,13 @@ export function ShowPrivcyScreen(props: { services?: AppServices }) {
         <AppText
           selectable
           testID="privacy-text"
-          // Aligned to the interface's start side: an English text in a right-to-left interface
-          // starts at the right, as the rest of the page does. Its words and full stops keep
-          // the order of their own language (each paragraph's direction, see overlayStyles).
+          // Read in its own language's direction, aligned to the interface's start side: an
+          // English text in a right-to-left interface reads left to right from the right edge,
+          // as the rest of the page is aligned. In browsers each paragraph also finds its own
+          // direction (see overlayStyles), for a text that mixes languages.
           style={[
             overlayStyles.text,
-            { writingDirection: state.rtl ? 'rtl' : 'ltr', textAlign: state.rtl ? 'right' : 'left' },
+            { writingDirection: state.textDirection, textAlign: state.rtl ? 'right' : 'left' },
           ]}
         >
           {state.privacyText}

@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test';
+import { en, expect, test } from '../fixtures';
+import {
+  addressButton,
+  codeFor,
+  LANGUAGE_KEY,
+  loadingOverlay,
+  openMailbox,
+  openSignedIn,
+  post,
+  TOKEN,
+  translations,
+} from '../support';
+
+// What each page reads like for its user: the texts in their language and direction, the
+// right account details in the right fields, and notices that stay with their page.
+
+const fa = translations('fa');
+const ar = translations('ar');
+const FARSI = '\u0641\u0627\u0631\u0633\u06CC';
+
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const documentLanguage = (page: Page) =>
+  page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+
+test('first run in Persian: the page says fa/rtl and the privacy text comes in Persian, read right to left', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.baseURL);
+  const confirm = page.getByRole('button', { name: en.a11y_confirm_language });
+  await expect(confirm).toBeVisible({ timeout: 15_000 });
+  expect(await documentLanguage(page)).toEqual(['en', 'ltr']);
+  await page.getByRole('button', { name: `Language: ${FARSI}` }).click();
+  await confirm.click();
+  await expect(page.getByTestId('Loginpage')).toBeVisible();
+  expect(await documentLanguage(page)).toEqual(['fa', 'rtl']);
+
+  await page.getByRole('link', { name: fa.a11y_privacy }).click();
+  const text = page.getByTestId('privacy-text');
+  // the configuration was fetched in English at the splash, and again once Persian was chosen
+  await expect(text).toContainText('حریم خصوصی');
+  await expect(text).toContainText('شماره موبایل');
+  const style = await text.evaluate((e) => getComputedStyle(e));
+  expect([style.direction, style.textAlign]).toEqual(['rtl', 'right']);
+});
+
+test('the page names its language when it changes in the settings', async ({ page, service }) => {
+  await openSignedIn(page, service, { prefix: 'lang', language: 'ar' });
+  await expect(page.getByRole('button', { name: ar.a11y_settings })).toBeVisible({ timeout: 15_000 });
+  expect(await documentLanguage(page)).toEqual(['ar', 'rtl']);
+  await page.getByRole('button', { name: ar.a11y_settings }).click();
+  await page.getByRole('button', { name: new RegExp('عربی') }).click();
+  await page.getByRole('menuitem', { name: 'English' }).click();
+  await expect(page.getByRole('button', { name: en.a11y_settings })).toBeVisible({ timeout: 15_000 });
+  expect(await documentLanguage(page)).toEqual(['en', 'ltr']);
+});
+
+/** The role and name of the element that holds the focus, and of the dialog around it. */
