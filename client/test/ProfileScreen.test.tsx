@@ -31,22 +31,29 @@ beforeAll(async () => {
 });
 
 describe('ProfileScreenState', () => {
-  test('fills the three fields from the user; an absent value reads "null"', () => {
+  test.each<[string, unknown, [string, string, string]]>([
+    [
+      'an e-mail user (the address under "phone" too)',
+      { ...USER, phone: 'ada@example.org' },
+      ['ada@example.org', 'ada', ''],
+    ],
+    ['an e-mail user without "phone"', USER, ['ada@example.org', 'ada', '']],
+    [
+      'a phone user',
+      { username: '+98912', email: '', phone: '+989121234567' },
+      ['', '+98912', '+989121234567'],
+    ],
+    [
+      'only the address, under "phone"',
+      { username: 'b', phone: 'b@example.org' },
+      ['b@example.org', 'b', ''],
+    ],
+    ['no record (the name reads "null")', undefined, ['', 'null', '']],
+    ['a broken record', { email: 5 }, ['', 'null', '']],
+  ])('fields of %s: e-mail, name, phone', (_name, user, fields) => {
     const { services } = fakeServices();
-    const state = new ProfileScreenState(USER, services);
-    expect([state.emailController, state.usernameController, state.phoneController]).toEqual([
-      'ada@example.org',
-      'ada',
-      'null',
-    ]);
-    for (const broken of [undefined, { email: 5 }]) {
-      const empty = new ProfileScreenState(broken, services);
-      expect([empty.emailController, empty.usernameController, empty.phoneController]).toEqual([
-        'null',
-        'null',
-        'null',
-      ]);
-    }
+    const state = new ProfileScreenState(user, services);
+    expect([state.emailController, state.usernameController, state.phoneController]).toEqual(fields);
   });
 
   describe('sign-out', () => {
@@ -175,10 +182,12 @@ describe('ProfileScreen', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    for (const text of ['ada@example.org', 'ada', 'null']) {
+    for (const text of ['ada@example.org', 'ada']) {
       const node = screen.getByText(text);
       expect(node.props.selectable).toBe(true);
     }
+    // no number for an e-mail user: the field's placeholder
+    expect(screen.getByLabelText('Mobile number')).toHaveTextContent('Mobile number');
     expect(screen.queryByRole('textbox')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out of your account' }));
     expect(top).toHaveBeenCalledWith('info', 'profile_logout');

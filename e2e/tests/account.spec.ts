@@ -20,8 +20,8 @@ test('the profile shows the account read-only and signs out to the sign-in scree
   await expect(profile).toBeVisible();
   await expect(profile.getByRole('heading', { name: en.profile_title })).toBeVisible();
   await expect(profile.getByLabel(en.a11y_email_field)).toHaveText(email);
-  // the service keeps the sign-in identity under "phone", for e-mail users too
-  await expect(profile.getByLabel(en.a11y_phone_field)).toHaveText(email);
+  // the service keeps the sign-in identity under "phone", for e-mail users too: no number here
+  await expect(profile.getByLabel(en.a11y_phone_field)).toHaveText(en.Login_box_hint!);
   await expect(profile.getByLabel(en.a11y_username_field)).not.toHaveText('');
   await expect(profile.getByRole('textbox')).toHaveCount(0);
   await page.waitForTimeout(300);

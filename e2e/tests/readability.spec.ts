@@ -45,6 +45,50 @@ test('first run in Persian: the page says fa/rtl and the privacy text comes in P
   expect([style.direction, style.textAlign]).toEqual(['rtl', 'right']);
 });
 
+test('the profile of an e-mail user: the address in the e-mail field, no number in the phone field', async ({
+  page,
+  service,
+}) => {
+  const { email } = await openMailbox(page, service, { prefix: 'fields' });
+  await page.getByRole('button', { name: en.a11y_profile }).click();
+  const profile = page.getByTestId('ProfileScreen');
+  await expect(profile.getByLabel(en.a11y_email_field)).toHaveText(email);
+  await expect(profile.getByLabel(en.a11y_phone_field)).toHaveText(en.Login_box_hint!);
+});
+
+test('the profile of a phone user: the number in the phone field, no address in the e-mail field', async ({
+  page,
+  service,
+}) => {
+  const phone = `+98912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+  await post(service, '/users.php', { token: TOKEN, functions: 'sendsms', phone });
+  const code = await codeFor(service, phone);
+  await post(service, '/users.php', { token: TOKEN, functions: 'validbysms', phone, code, firetoken: 'x' });
+  const userjson = await post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'insertUser',
+    phone,
+    firetoken: 'x',
+  });
+  await page.addInitScript(
+    ([u, key]) => {
+      if (window.localStorage.getItem('seeded')) return;
+      window.localStorage.setItem('seeded', '1');
+      window.localStorage.setItem('isfirsttime', 'false');
+      window.localStorage.setItem('islogin', 'true');
+      window.localStorage.setItem('userjson', u!);
+      window.localStorage.setItem(key!, 'fa');
+    },
+    [userjson, LANGUAGE_KEY],
+  );
+  await page.goto(service.baseURL);
+  await expect(page.getByRole('button', { name: fa.a11y_profile })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: fa.a11y_profile }).click();
+  const profile = page.getByTestId('ProfileScreen');
+  await expect(profile.getByLabel(fa.a11y_phone_field)).toHaveText(phone);
+  await expect(profile.getByLabel(fa.a11y_email_field)).toHaveText(fa.a11y_email_field!);
+});
+
 test('the page names its language when it changes in the settings', async ({ page, service }) => {
   await openSignedIn(page, service, { prefix: 'lang', language: 'ar' });
   await expect(page.getByRole('button', { name: ar.a11y_settings })).toBeVisible({ timeout: 15_000 });

@@ -35,10 +35,13 @@ export class ProfileScreenState extends ScreenState implements RequestInterface 
   ) {
     super();
     const user = readUser(userJson);
-    // an absent value shows as the text "null", as the account data has always read
+    // an absent name shows as the text "null", as the account data has always read
     this.usernameController = String(user.username ?? null);
-    this.emailController = String(user.email ?? null);
-    this.phoneController = String(user.phone ?? null);
+    // The record's "phone" is the sign-in identity: an e-mail user's address, a phone user's
+    // number. Each field shows only its own kind; empty, it shows its placeholder.
+    const isAddress = (v: string | null | undefined): v is string => !!v && v.includes('@');
+    this.emailController = isAddress(user.email) ? user.email : isAddress(user.phone) ? user.phone : '';
+    this.phoneController = user.phone && !isAddress(user.phone) ? user.phone : '';
   }
 
   _checkLocale(): boolean {
@@ -126,13 +129,21 @@ export function ProfileScreen() {
         <AppText style={[styles.subtitle, { fontSize: s.sp(10) }]}>{t('profile_subtitle')}</AppText>
 
         <View style={styles.fields}>
-          <ReadOnlyField value={state.emailController} label={t('a11y_email_field')} />
+          <ReadOnlyField
+            value={state.emailController}
+            hint={t('a11y_email_field')}
+            label={t('a11y_email_field')}
+          />
           <ReadOnlyField
             value={state.usernameController}
             hint={t('main_emailhint')}
             label={t('a11y_username_field')}
           />
-          <ReadOnlyField value={state.phoneController} label={t('a11y_phone_field')} />
+          <ReadOnlyField
+            value={state.phoneController}
+            hint={t('Login_box_hint')}
+            label={t('a11y_phone_field')}
+          />
         </View>
 
         <Pressable
