@@ -7,6 +7,7 @@ import { getRTLClasswidgett } from './Config';
 import { currentLanguage } from './i18n';
 import { PageFocus } from './lib/PageFocus';
 import { navigationRef, pageStack, RouteParams } from './navigation';
+import { noticesFollowPage } from './pageNotices';
 import { NoticeHost } from './lib/NoticeHost';
 import { attachWebHistory } from './platform/webHistory';
 import { hideBootSplash } from './platform/bootSplash';
@@ -82,6 +83,7 @@ export function MyApp() {
   }, []);
   const onStateChange = React.useCallback(() => {
     historySync.current?.();
+    noticesFollowPage();
     prefetchAfter(navigationRef.getCurrentRoute()?.name);
   }, []);
   const language = i18n.language ?? currentLanguage();

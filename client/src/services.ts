@@ -3,6 +3,7 @@ import { refreshConfiguration } from './Helper/configuration';
 import { currentLanguage, Language, setLanguage } from './i18n';
 import type { RequestClientFactory } from './interface/RequestInterface';
 import { nav, NavService } from './navigation';
+import { pageNotices } from './pageNotices';
 import { clipboard, ClipboardService } from './platform/clipboard';
 import { links, LinkOpener } from './platform/links';
 import { notices, NoticeService } from './platform/notices';
@@ -26,7 +27,7 @@ export interface AppServices {
 
 export const appServices: AppServices = {
   nav,
-  notices,
+  notices: pageNotices,
   clipboard,
   share,
   links,

@@ -89,6 +89,34 @@ test('the profile of a phone user: the number in the phone field, no address in 
   await expect(profile.getByLabel(fa.a11y_email_field)).toHaveText(fa.a11y_email_field!);
 });
 
+test('a notice stays with its page: the copy notice goes when the profile opens and when the mailbox is replaced', async ({
+  page,
+  service,
+}) => {
+  await openMailbox(page, service, { prefix: 'notice' });
+  const copied = notice(page, en.main_copy!);
+  await page.getByRole('button', { name: en.a11y_copy_address }).click();
+  await expect(copied).toBeVisible();
+  await page.getByRole('button', { name: en.a11y_profile }).click();
+  await expect(page.getByTestId('ProfileScreen')).toBeVisible();
+  await expect(copied).toHaveCount(0);
+  await page.goBack();
+
+  // the address deleted: a fresh mailbox in place of this one, without the old notice
+  const before = await addressButton(page).getAttribute('aria-label');
+  await page.getByRole('button', { name: en.a11y_copy_address }).click();
+  await expect(copied).toBeVisible();
+  await page.getByRole('button', { name: en.a11y_delete }).click();
+  await expect(addressButton(page)).not.toHaveAttribute('aria-label', before!, { timeout: 15_000 });
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(copied).toHaveCount(0);
+
+  // a notice on the page that stays is still shown out its time
+  await page.getByRole('button', { name: en.a11y_copy_address }).click();
+  await page.waitForTimeout(1000);
+  await expect(copied).toBeVisible();
+});
+
 test('the page names its language when it changes in the settings', async ({ page, service }) => {
   await openSignedIn(page, service, { prefix: 'lang', language: 'ar' });
   await expect(page.getByRole('button', { name: ar.a11y_settings })).toBeVisible({ timeout: 15_000 });

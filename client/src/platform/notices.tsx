@@ -7,12 +7,18 @@ export type TopNoticeKind = 'error' | 'info' | 'success';
 
 /** Top and bottom notices, given by translation key. */
 export interface NoticeService {
-  /** `sticky` keeps the notice up until another replaces it (for a screen that cannot go on). */
-  top(kind: TopNoticeKind, key: string, options?: { sticky?: boolean }): void;
+  /**
+   * `sticky` keeps the notice up until another replaces it (for a screen that cannot go on);
+   * `nextPage` gives it to the page about to open, instead of the one on view (see pageNotices).
+   */
+  top(kind: TopNoticeKind, key: string, options?: { sticky?: boolean; nextPage?: boolean }): void;
   bottom(key: string): void;
 }
 
-export const notices: NoticeService = {
+export const notices: NoticeService & { hide(): void } = {
+  hide() {
+    Toast.hide();
+  },
   top(kind, key, options) {
     Toast.show({
       type: `top_${kind}`,

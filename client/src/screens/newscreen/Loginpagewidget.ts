@@ -248,7 +248,8 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
           this.handleError();
         } else if (answer.userexists === true) {
           this.storeUser(response);
-          this.services.notices.top('success', 'login_sign');
+          // it greets the user on the mailbox that opens next
+          this.services.notices.top('success', 'login_sign', { nextPage: true });
           setTimeout(() => this.services.nav.replace('MainEXPAge'), SIGN_IN_DELAY_MS);
         } else if (answer.userexists === false) {
           this.services.notices.top('info', 'login_noregister');
@@ -264,7 +265,8 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
         if (answer.result !== undefined && answer.result.includes('User Registred')) {
           this.storeUser(response);
           setTimeout(() => {
-            this.services.notices.top('success', 'login_sign');
+            // it greets the user on the mailbox that opens next
+            this.services.notices.top('success', 'login_sign', { nextPage: true });
             // The sign-in page is the only one in the history: closing it and opening the
             // mailbox is a replacement (a pop of the last page would be refused and leave it).
             this.services.nav.replace('MainEXPAge');
