@@ -81,7 +81,7 @@ test('first run by keyboard: the tiles in order, chosen by Space; Persian sign-i
   await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   const picker = fa.a11y_country_picker!.replace('{{country}}', 'ایران +98');
   expect(await tabCycle(page)).toEqual([
-    `div ${fa.a11y_onboarding}`,
+    `region ${fa.a11y_onboarding}`,
     `button ${picker}`,
     `textbox ${fa.a11y_phone_field}`,
     `button ${fa.a11y_sign_in_button}`,

@@ -129,3 +129,69 @@ test('the page names its language when it changes in the settings', async ({ pag
 });
 
 /** The role and name of the element that holds the focus, and of the dialog around it. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    const dialog = e?.closest('[role="dialog"]');
+    return { role: e?.getAttribute('role'), dialog: dialog?.getAttribute('aria-label') ?? null };
+  });
+
+test('the mail and privacy pages are modal dialogs named by their title that take the focus and give it back', async ({
+  page,
+  service,
+}) => {
+  const { email } = await openMailbox(page, service, { prefix: 'dialog' });
+  const address = (await page.getByTestId('address-dropdown').innerText()).trim();
+  await service.sendMail({
+    to: address,
+    fromName: 'Ada Lovelace',
+    subject: 'Notes',
+    html: '<p>Engine <b>notes</b></p>',
+  });
+  await page.getByRole('button', { name: en.a11y_refresh }).click();
+  const row = page.getByRole('button', { name: /^Mail from Ada Lovelace, received / });
+  await row.focus();
+  await page.keyboard.press('Enter');
+
+  const mail = page.getByRole('dialog', { name: 'Ada Lovelace' });
+  await expect(mail).toBeVisible();
+  await expect(mail).toHaveAttribute('aria-modal', 'true');
+  await expect.poll(() => focusAt(page)).toEqual({ role: 'dialog', dialog: 'Ada Lovelace' });
+  await page.getByRole('button', { name: en.a11y_html_toggle }).click();
+  await expect(mail.locator(`iframe[title="${en.a11y_mail_content}"]`)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(mail).toHaveCount(0);
+  await expect(row).toBeFocused();
+
+  await page.getByRole('button', { name: en.a11y_profile }).click();
+  await expect(page.getByTestId('ProfileScreen').getByLabel(en.a11y_email_field)).toHaveText(email);
+  const link = page.getByRole('link', { name: en.a11y_privacy });
+  await link.focus();
+  await page.keyboard.press('Enter');
+  const privacy = page.getByRole('dialog', { name: en.login_privcy_botton });
+  await expect(privacy).toBeVisible();
+  await expect.poll(() => focusAt(page)).toEqual({ role: 'dialog', dialog: en.login_privcy_botton });
+  await privacy.getByRole('button', { name: en.a11y_back }).click();
+  await expect(privacy).toHaveCount(0);
+  await expect(link).toBeFocused();
+});
+
+test('the onboarding pager is a named region whose page on view is read, in Persian too', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.baseURL);
+  await page.getByRole('button', { name: `Language: ${FARSI}` }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: en.a11y_confirm_language }).click();
+  const pager = page.getByRole('region', { name: fa.a11y_onboarding });
+  await expect(pager).toBeVisible();
+  await expect(pager).toHaveAttribute('aria-live', 'polite');
+  const page1 = fa.a11y_onboarding_page!.replace('{{current}}', '1').replace('{{total}}', '3');
+  const page2 = fa.a11y_onboarding_page!.replace('{{current}}', '2').replace('{{total}}', '3');
+  await expect(pager.getByRole('group', { name: page1 })).toBeVisible();
+  await expect(pager.getByRole('group')).toHaveCount(1);
+  // right to left, the next page lies to the left
+  await page.getByTestId('onboarding-pager').evaluate((el) => el.scrollBy({ left: -el.clientWidth }));
+  await expect(pager.getByRole('group', { name: page2 })).toBeVisible();
+  await expect(pager.getByRole('group')).toHaveCount(1);
+});

@@ -1,4 +1,4 @@
-import React, { ReactNode, useEffect, useState } from 'react';
+import React, { ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import Svg, { Path } from 'react-native-svg';
@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { ClipboardService } from '../platform/clipboard';
 import type { NoticeService } from '../platform/notices';
 import type { ShareService } from '../platform/share';
+import { outOfTabOrder } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
 import { ScreenSizes, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
@@ -120,10 +121,13 @@ export function ShareButton(props: ActionProps) {
 
 /**
  * The overlay page: `buttons` in the row above the panel, `header` at the panel's top, the
- * children in the panel's scrolling body, and back under it.
+ * children in the panel's scrolling body, and back under it. For assistive technology it is a
+ * modal dialog named `title`, which takes the focus when it opens (the page below gets it
+ * back when it closes, see PageFocus).
  */
 export function OverlayPage(props: {
   testID: string;
+  title: string;
   buttons: ReactNode;
   header?: ReactNode;
   onBack: () => void;
@@ -131,6 +135,12 @@ export function OverlayPage(props: {
 }) {
   const { t } = useTranslation();
   const s = useSizes();
+
+  const dialog = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (dialog.current as unknown as { focus(options?: object): void } | null)?.focus({ preventScroll: true });
+  }, []);
 
   const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -143,7 +153,16 @@ export function OverlayPage(props: {
   }, [fade]);
 
   return (
-    <View style={styles.root} testID={props.testID}>
+    <View
+      ref={dialog}
+      style={styles.root}
+      testID={props.testID}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      aria-label={props.title}
+      {...outOfTabOrder}
+    >
       <ScrollView contentContainerStyle={{ minHeight: s.height }}>
         <Animated.View style={[styles.column, { width: s.width, minHeight: s.height, opacity: fade }]}>
           <View style={[styles.buttons, { width: s.w(80) }]}>{props.buttons}</View>
@@ -194,7 +213,12 @@ export const overlayStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.backdrop },
+  // the dialog takes the focus only to hand it on with the next Tab: it draws no ring
+  root: {
+    flex: 1,
+    backgroundColor: colors.backdrop,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
   column: { alignItems: 'center', justifyContent: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
   button: rowButton,

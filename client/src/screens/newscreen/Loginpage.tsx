@@ -202,6 +202,9 @@ function Pager(props: { state: Loginpagewidget; s: ScreenSizes; height: number; 
       onScroll={onScroll}
       onContentSizeChange={place}
       testID="onboarding-pager"
+      // a named region whose page on view is announced when the user swipes to another one
+      role="region"
+      aria-live="polite"
       accessibilityLabel={t('a11y_onboarding')}
     >
       {ordered.map((m) => {

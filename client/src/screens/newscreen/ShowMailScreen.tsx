@@ -268,6 +268,7 @@ export function ShowMailScreen() {
   return (
     <OverlayPage
       testID="ShowMailScreen"
+      title={state.displayName}
       buttons={
         <>
           <Pressable
@@ -310,7 +311,7 @@ export function ShowMailScreen() {
             width={overlayBodyWidth(s, s.width - 80)}
             height={s.height}
             onOpenLink={(url) => state.openLink(url)}
-            accessibilityLabel={t('showmail_html')}
+            accessibilityLabel={t('a11y_mail_content')}
           />
         </>
       )}

@@ -79,6 +79,7 @@ export function ShowPrivcyScreen(props: { services?: AppServices }) {
   return (
     <OverlayPage
       testID="ShowPrivcyScreen"
+      title={t('login_privcy_botton')}
       buttons={
         <>
           <CopyButton
