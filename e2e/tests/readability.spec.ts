@@ -195,3 +195,64 @@ test('the onboarding pager is a named region whose page on view is read, in Pers
   await expect(pager.getByRole('group', { name: page2 })).toBeVisible();
   await expect(pager.getByRole('group')).toHaveCount(1);
 });
+
+/**
+ * Each button of the overlay on top, drawn as it is and again with the page below hidden:
+ * inside the box (less its rounded corners) not one pixel may differ, so that no label of the
+ * page below shows through. Returns the buttons that differ.
+ */
+async function buttonsShowingThrough(page: Page): Promise<string[]> {
+  const dialog = page.getByRole('dialog');
+  const buttons = await dialog.getByRole('button').all();
+  const boxes: { name: string; clip: { x: number; y: number; width: number; height: number } }[] = [];
+  for (const b of buttons) {
+    const r = (await b.boundingBox())!;
+    const inset = 16; // the largest corner radius
+    boxes.push({
+      name: (await b.getAttribute('aria-label')) ?? '',
+      clip: { x: r.x + inset, y: r.y + 2, width: r.width - 2 * inset, height: r.height - 4 },
+    });
+  }
+  const shoot = () =>
+    Promise.all(boxes.map((b) => page.screenshot({ clip: b.clip, animations: 'disabled' })));
+  const asShown = await shoot();
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>('[inert]')) e.style.visibility = 'hidden';
+  });
+  const alone = await shoot();
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll<HTMLElement>('[inert]')) e.style.visibility = '';
+  });
+  return boxes.filter((_, i) => !asShown[i]!.equals(alone[i]!)).map((b) => b.name);
+}
+
+test('no label of the page below shows inside the buttons of the mail view and the privacy page', async ({
+  page,
+  service,
+}) => {
+  await openSignedIn(page, service, { prefix: 'band', language: 'fa' });
+  await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
+  await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
+  const address = (await page.getByTestId('address-dropdown').innerText()).trim();
+  await service.sendMail({ to: address, fromName: 'Ada', subject: 'Notes', text: 'Engine notes' });
+  await page.getByRole('button', { name: fa.a11y_refresh }).click();
+  await page.getByRole('button', { name: /Ada/ }).first().click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.waitForTimeout(500); // the fade-in
+  expect(await buttonsShowingThrough(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+
+  // over the profile (its sign-out button) and over the sign-in page (its e-mail or phone field)
+  await page.getByRole('button', { name: fa.a11y_profile }).click();
+  await page.getByRole('link', { name: fa.a11y_privacy }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await buttonsShowingThrough(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: fa.a11y_sign_out }).click();
+  await expect(page.getByTestId('Loginpage')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('link', { name: fa.a11y_privacy }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await buttonsShowingThrough(page)).toEqual([]);
+});

@@ -37,8 +37,15 @@ export async function shareText(
   text: string,
   stillShown: () => boolean,
 ): Promise<void> {
-  if ((await services.share.shareText(text)) === 'unavailable') await copyWithNotice(services, text, stillShown);
+  if ((await services.share.shareText(text)) === 'unavailable')
+    await copyWithNotice(services, text, stillShown);
 }
+
+/**
+ * The fill of the outlined buttons (back, the HTML switch when off): opaque, so that the
+ * page below, dimmed around the overlay, shows no label of its own inside their boxes.
+ */
+export const OUTLINED_FILL = '#2E2E2E';
 
 /** Space between the panel's edges and its body, left and right. */
 const BODY_INSET = 25;
@@ -230,6 +237,7 @@ const styles = StyleSheet.create({
   bodyContent: { paddingHorizontal: BODY_INSET, paddingVertical: 20 },
   back: {
     marginTop: 15,
+    backgroundColor: OUTLINED_FILL,
     borderRadius: 15,
     borderWidth: 1,
     borderColor: colors.white,

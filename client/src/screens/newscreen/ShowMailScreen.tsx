@@ -22,6 +22,7 @@ import {
   overlayButtonSize,
   OverlayPage,
   overlayStyles,
+  OUTLINED_FILL,
   ShareButton,
   shareText,
 } from '../../lib/OverlayPage';
@@ -230,8 +231,7 @@ export function ShowMailScreen() {
   const language = i18n.language ?? state.services.language.current();
   const date = state.dateText();
   const switchFill = useMemo(
-    () =>
-      fill.interpolate({ inputRange: [0, 1], outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'] }),
+    () => fill.interpolate({ inputRange: [0, 1], outputRange: [OUTLINED_FILL, colors.white] }),
     [fill],
   );
 
