@@ -113,13 +113,11 @@ describe('SettingScreen', () => {
     expect(clearTo).toHaveBeenCalledWith('splashscreen');
   });
 
-  test('the font label shows the notice; the field inside it does nothing', async () => {
+  test('the font option shows the notice; its field is no control of its own', async () => {
     const top = jest.spyOn(appServices.notices, 'top').mockImplementation(() => {});
     await render(<SettingScreen />);
-    // The field is part of the button's face: a tap reaches it, a screen reader does not.
+    // The field is part of the button's face (a tap on it is the button's: browser tests).
     expect(screen.queryByLabelText('Font')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Font', { includeHiddenElements: true }));
-    expect(top).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('Sans Font', { includeHiddenElements: true }).props.editable).toBe(false);
     await fireEvent.press(screen.getByRole('button', { name: 'Font option' }));
     expect(top).toHaveBeenCalledWith('info', 'profile_editmessege');

@@ -66,13 +66,17 @@ test('settings: the font option only tells, and choosing عربی brings the mai
   await expect(settings).toBeVisible();
   await expect(settings.getByRole('heading', { name: en.setting_title })).toBeVisible();
 
-  // the label is the option's tap target; the field inside it takes its own taps and does nothing
+  // the whole option is one tap target: a tap on its field shows the notice, as on its label
   const fontOption = page.getByRole('button', { name: en.a11y_font_option });
-  await fontOption.getByPlaceholder('Sans Font').click();
-  await page.waitForTimeout(300);
-  await expect(page.getByRole('alert').filter({ hasText: en.profile_editmessege })).toHaveCount(0);
+  const fontNotice = page.getByRole('alert').filter({ hasText: en.profile_editmessege });
   await fontOption.getByText(en.setting_font, { exact: true }).click();
-  await expect(page.getByRole('alert').filter({ hasText: en.profile_editmessege })).toBeVisible();
+  await expect(fontNotice).toBeVisible();
+  await expect(fontNotice).toHaveCount(0, { timeout: 8000 });
+  // a tap where the field is drawn (the field itself takes no pointer: the tap is the option's)
+  const field = (await fontOption.getByPlaceholder('Sans Font').boundingBox())!;
+  await page.mouse.click(field.x + field.width / 2, field.y + field.height / 2);
+  await expect(fontNotice).toBeVisible();
+  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   expect(await page.evaluate(() => Object.keys(window.localStorage).sort())).not.toContain('font');
 
   const dropdown = page.getByRole('button', { name: 'App language: English. Tap to change' });

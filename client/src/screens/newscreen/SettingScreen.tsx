@@ -134,9 +134,9 @@ export function SettingScreen() {
           <AppText weight="700" style={[styles.label, { fontSize: s.sp(15) }]}>
             {t('setting_font')}
           </AppText>
-          {/* The field takes its own taps, and does nothing with them. It is part of the
-              button's face, not a second control: no stop of its own for Tab or a screen reader. */}
-          <Pressable accessible={false} focusable={false} {...outOfTabOrder} onPress={() => undefined} aria-hidden>
+          {/* The field is part of the button's face, not a second control: it takes no tap
+              (a tap on it is the button's), and no stop of its own for Tab or a screen reader. */}
+          <View pointerEvents="none" aria-hidden>
             <AppTextInput
               editable={false}
               focusable={false}
@@ -147,7 +147,7 @@ export function SettingScreen() {
               accessibilityLabel={t('setting_font')}
               style={[styles.field, { fontSize: shortSp(s, 12) }]}
             />
-          </Pressable>
+          </View>
         </Pressable>
 
         <PrivacyLine onPress={() => void state._showPrivy()} />
