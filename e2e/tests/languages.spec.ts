@@ -170,7 +170,7 @@ for (const code of ['ar', 'az'] as const) {
   });
 }
 
-test('Persian: a long sender keeps the date whole in the row and in the mail, and a Persian name starts at the left of the header', async ({
+test('Persian: a long sender keeps the date whole and readable in the row and in the mail, and a Persian name starts at the left of the header', async ({
   page,
   service,
 }) => {
@@ -207,6 +207,9 @@ test('Persian: a long sender keeps the date whole in the row and in the mail, an
   }));
   expect(line.height).toBeLessThan(line.lineHeight * 1.5);
   expect(line.cut).toBe(false);
+  // and is readable: 12 px at the least, on a phone too
+  const dateSize = await mailDate.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+  expect(dateSize).toBeGreaterThanOrEqual(12);
   // The header reads left to right: the Persian name starts where the address under it does.
   const [nameLeft, addressLeft] = await textLefts(mail.getByText(/^(مریم احمدی|a\.very\.long\.sender.*)$/));
   expect(Math.abs(nameLeft! - addressLeft!)).toBeLessThan(2);

@@ -38,6 +38,9 @@ import { colors } from '../../ui/theme';
 
 let pageCount = 0;
 
+/** The least size of the Persian date, in points. */
+const PERSIAN_DATE_MIN = 12;
+
 /**
  * Texts from this length on are prepared in slices after the page has opened, so that its
  * fade-in and the back button are not held up; shorter ones before the first drawing.
@@ -257,7 +260,15 @@ export function ShowMailScreen() {
         <AppText
           testID="mail-date"
           numberOfLines={1}
-          style={[styles.date, { fontSize: shortSp(s, usesPersianDate(language) ? 7 : 11) }]}
+          // the Persian date is the longer text, drawn smaller, but never below a readable 12
+          style={[
+            styles.date,
+            {
+              fontSize: usesPersianDate(language)
+                ? Math.max(PERSIAN_DATE_MIN, shortSp(s, 7))
+                : shortSp(s, 11),
+            },
+          ]}
         >
           {date}
         </AppText>
