@@ -357,6 +357,7 @@ async function browserPart() {
   for (const [name, body] of [
     ['Bigshop', big],
     ['Midshop', mid],
+    ['Tinyshop', '<p>One <b>line</b>.</p>'],
   ]) {
     await transport.sendMail({
       from: { name, address: `${name.toLowerCase()}@shop.example` },
@@ -391,6 +392,7 @@ async function browserPart() {
     const row = (name) => page.getByRole('button', { name: new RegExp(`^Mail from ${name}, received `) });
     await row('Bigshop').waitFor({ timeout: 60000 });
     await row('Midshop').waitFor({ timeout: 60000 });
+    await row('Tinyshop').waitFor({ timeout: 60000 });
     await page.waitForTimeout(1000); // the rows grow in
     await throttle(page);
     const view = page.getByTestId('ShowMailScreen');
@@ -398,12 +400,28 @@ async function browserPart() {
     const toggle = page.getByRole('button', { name: 'Switch between text and HTML view' });
     const back = page.getByRole('button', { name: 'Go back' });
 
-    const app = { textMs: [], bigTextMs: [], longest: [], phases: { open: [], html: [], back: [] } };
+    const app = {
+      textMs: [],
+      tinyTextMs: [],
+      bigTextMs: [],
+      longest: [],
+      phases: { open: [], html: [], back: [] },
+    };
     const ref = { textMs: [], longest: [] };
     const cpu = cpuTimes();
     for (let r = 0; r < ROUNDS; r++) {
-      // the 100 KB mail: tap to text
+      // the app's own floor: tap to the text of a one-line mail
       let shown = watchForText(page, '[data-testid="mail-plain"]');
+      await tap(page, row('Tinyshop'));
+      app.tinyTextMs.push(await shown);
+      await plain.waitFor();
+      await page.waitForTimeout(400);
+      await tap(page, back);
+      await view.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+
+      // the 100 KB mail: tap to text
+      shown = watchForText(page, '[data-testid="mail-plain"]');
       await tap(page, row('Midshop'));
       app.textMs.push(await shown);
       await plain.waitFor();
@@ -452,6 +470,9 @@ async function browserPart() {
     line('tap to plain text on screen, 100 KB mail', app.textMs, TARGET_TEXT_MS, ref.textMs);
     console.log(
       `    of which: opened ${fmt(app.phases.open)}, to HTML ${fmt(app.phases.html)}, back to text ${fmt(app.phases.back)}`,
+    );
+    console.log(
+      `    tap to plain text on screen, one-line mail (the view's own cost) ${fmt(app.tinyTextMs)}`,
     );
     console.log(`    tap to plain text on screen, 1 MB mail (prepared in slices) ${fmt(app.bigTextMs)}`);
     return median(app.longest) <= TARGET_LONGEST_MS && median(app.textMs) <= TARGET_TEXT_MS;

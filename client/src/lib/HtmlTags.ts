@@ -1,6 +1,6 @@
 import { parse, DefaultTreeAdapterTypes as T } from 'parse5';
 
-import { parseSliced, type Slices } from './slices';
+import { parseSliced, textContentSliced, type Slices } from './slices';
 
 type Node = T.ChildNode | T.ParentNode;
 
@@ -87,13 +87,13 @@ export function stripTags(text: string): string {
 
 /** `stripTags` for a long text, in slices between which the interface runs. */
 export async function stripTagsSliced(text: string, slices: Slices): Promise<string> {
-  const first = textContent(bodyOf(await parseSliced(text, slices)));
+  const first = await textContentSliced(bodyOf(await parseSliced(text, slices)), slices);
   await slices.due();
   const quick = reparsedWithoutMarkup(first);
   if (quick !== undefined) return quick;
   const second = await parseSliced(first, slices);
   await slices.due();
-  return textContent(rootElement(second));
+  return textContentSliced(rootElement(second), slices);
 }
 
 export class HtmlTags {

@@ -89,7 +89,7 @@ function isElement(node: Node): node is T.Element {
 }
 
 /** The number of nodes in each element's subtree (itself included). */
-function subtreeSizes(root: T.ParentNode): Map<T.Element, number> {
+async function subtreeSizes(root: T.ParentNode, slices: Slices): Promise<Map<T.Element, number>> {
   const order: T.Element[] = [];
   const stack: T.ParentNode[] = [root];
   while (stack.length) {
@@ -100,6 +100,7 @@ function subtreeSizes(root: T.ParentNode): Map<T.Element, number> {
         stack.push(child);
       }
     }
+    if (slices.spent()) await slices.yield();
   }
   const sizes = new Map<T.Element, number>();
   // children come after their parent in `order`, so a reverse pass sees them first
@@ -108,8 +109,28 @@ function subtreeSizes(root: T.ParentNode): Map<T.Element, number> {
     let size = 1;
     for (const child of el.childNodes) size += isElement(child) ? sizes.get(child)! : 1;
     sizes.set(el, size);
+    if ((i & 1023) === 0 && slices.spent()) await slices.yield();
   }
   return sizes;
+}
+
+/** The DOM's textContent of `node` (as `textContent` in HtmlTags), gathered in slices. */
+export async function textContentSliced(node: T.Node | undefined, slices: Slices): Promise<string> {
+  if (!node) return '';
+  const parts: string[] = [];
+  const stack: T.Node[] = [node];
+  let seen = 0;
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n.nodeName === '#text') {
+      parts.push((n as T.TextNode).value);
+    } else if ('childNodes' in n) {
+      const children = n.childNodes;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+    if ((++seen & 1023) === 0 && slices.spent()) await slices.yield();
+  }
+  return parts.join('');
 }
 
 /** An element's start tag as the serialiser writes it. */
@@ -123,7 +144,7 @@ function startTag(el: T.Element): string {
  * one piece each, large elements as their start tag, their children and their end tag.
  */
 export async function serializeSliced(doc: T.Document, slices: Slices): Promise<string> {
-  const sizes = subtreeSizes(doc);
+  const sizes = await subtreeSizes(doc, slices);
   const out: string[] = [];
   // strings on the stack are end tags still to write
   const stack: (Node | string)[] = [...doc.childNodes].reverse();
