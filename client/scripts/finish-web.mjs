@@ -69,6 +69,14 @@ if (!html.includes('rel="manifest"')) {
   const register =
     "<script>if('serviceWorker' in navigator)addEventListener('load',function(){" +
     "setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(){})},3000)})</script>";
+  // The bundle is fetched at once but run after the first frame, so that the splash picture
+  // is drawn before the browser is busy with the script.
+  html = html.replace(/<script src="([^"]+\.js)" defer><\/script>/g, (_m, src) => {
+    const load =
+      `<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');` +
+      `s.src=${JSON.stringify(src)};s.async=false;document.body.appendChild(s)},0)})</script>`;
+    return `<link rel="preload" as="script" href="${src}">${load}`;
+  });
   html = html
     .replace('</head>', `${head}</head>`)
     .replace('<div id="root"></div>', `${bootSplash()}<div id="root"></div>`)

@@ -13,11 +13,6 @@ import { notices } from './platform/notices';
 import { AppText } from './ui/AppText';
 import { colors } from './ui/theme';
 
-// Small modules that several later chunks share: Metro would put them into a common chunk
-// that the first load fetches anyway, one request more.
-import './lib/AccountChrome';
-import './Helper/privacy';
-
 export { splashscreen } from './screens/newscreen/splashscreen';
 export { SelectLanguage } from './screens/newscreen/SelectLan';
 export { MainEXPAge } from './screens/newscreen/MainEXPAge';
@@ -155,8 +150,8 @@ export function prefetchScreens(shown: string): void {
   setTimeout(() => one(0), PREFETCH_DELAY_MS);
 }
 
-/** After the first page's pictures have had their start. */
-const PREFETCH_DELAY_MS = 500;
+/** After the first page's own work (its pictures, its first animations) is done. */
+const PREFETCH_DELAY_MS = 1500;
 
 const styles = StyleSheet.create({
   waiting: { flex: 1 },
