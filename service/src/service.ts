@@ -14,6 +14,7 @@ import type { Settings } from './settings.ts';
 import { GroupCommitter } from './smtp/group-commit.ts';
 import { ReceiverPool, receiverOptions, storeBackend } from './smtp/pool.ts';
 import { createReceiver, loadTlsFiles, reloadTls } from './smtp/receiver.ts';
+import { Readiness } from './readiness.ts';
 import { openStore } from './store/index.ts';
 import type { Store } from './store/types.ts';
 
@@ -118,6 +119,8 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const sender = createCodeSender(settings, log, outbox);
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
   const parser = new MailParseQueue(store, log, settings.mailParts);
+  const readiness = new Readiness();
+  readiness.ready('store');
   // PostgreSQL's disk is the database server's: its "disk full" errors still answer 451 and 503.
   const disk = settings.databaseUrl
     ? undefined
@@ -127,7 +130,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   disk?.on('change', (d) => {
     if (!d.low) store.resumeParsing?.();
   });
-  const ctx: AppContext = { settings, store, codes, parser, outbox, log, disk };
+  const ctx: AppContext = { settings, store, codes, parser, outbox, log, disk, readiness };
 
   const app = await buildApp(ctx).catch(async (err: Error) => {
     disk?.stop();
@@ -141,14 +144,11 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
 
   let httpPort: number;
   let smtpPort: number;
-  let closeSmtp: () => Promise<void>;
-  let reloadSmtpTls: () => void;
+  let closeSmtp: () => Promise<void> = async () => {};
+  let reloadSmtpTls: () => void = () => {};
+  // SMTP first, HTTP last: whoever is told the service is up by an answer over HTTP
+  // finds SMTP taking connections already.
   try {
-    // A port already taken fails here, and the data folder is let go like any other failure.
-    await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
-      throw listenError(err, 'PORT', settings.host, settings.port);
-    });
-    httpPort = (app.server.address() as AddressInfo).port;
     if (settings.smtpWorkers > 0) {
       const receivers = new ReceiverPool(
         settings.smtpWorkers,
@@ -168,6 +168,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
         loadTlsFiles(receiverOptions(settings));
         receivers.reloadTls();
       };
+      readiness.ready('smtp', () => receivers.pids().length > 0);
     } else {
       const smtp = createReceiver(receiverOptions(settings), backend, log);
       await new Promise<void>((resolve, reject) => {
@@ -182,8 +183,16 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       smtpPort = (smtp.server.address() as AddressInfo).port;
       closeSmtp = () => new Promise<void>((r) => smtp.close(() => r()));
       reloadSmtpTls = () => reloadTls(smtp, receiverOptions(settings));
+      readiness.ready('smtp', () => smtp.server.listening);
     }
+    // A port already taken fails here, and the data folder is let go like any other failure.
+    await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
+      throw listenError(err, 'PORT', settings.host, settings.port);
+    });
+    httpPort = (app.server.address() as AddressInfo).port;
+    readiness.ready('http');
   } catch (err) {
+    await closeSmtp();
     await app.close();
     await store.close();
     await lock?.release();
@@ -224,6 +233,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
     },
     close() {
       closing ??= (async () => {
+        readiness.stop();
         clearInterval(timer);
         disk?.stop();
         await closeSmtp();

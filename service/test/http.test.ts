@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { once } from 'node:events';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { buildApp } from '../src/app.ts';
-import { createAddress, registerEmailUser, startTestService, tempDir } from './helpers.ts';
+import { createAddress, registerEmailUser, startTestService, tempDir, waitFor } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Mail text of the kind that compresses well, long enough to be compressed.
@@ -796,7 +797,31 @@ describe('health', () => {
     await s.ctx.store.close();
     const down = await fetch(`${s.base}/healthz`);
     assert.equal(down.status, 503);
-    assert.deepEqual(await down.json(), { status: 'unavailable' });
+    assert.deepEqual(await down.json(), { status: 'unavailable', part: 'store' });
     assert.match(s.logs.text, /health check failed/);
+  });
+
+  it('answers 503 naming SMTP while no receiver process is up, and 200 once one is again', async () => {
+    const s = await startTestService({ SMTP_WORKERS: '1' });
+    assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
+    const [pid] = s.receivers!.pids();
+    process.kill(pid!, 'SIGKILL');
+    await waitFor(async () => (await fetch(`${s.base}/healthz`)).status === 503);
+    assert.deepEqual(await (await fetch(`${s.base}/healthz`)).json(), { status: 'unavailable', part: 'smtp' });
+    await waitFor(async () => (await fetch(`${s.base}/healthz`)).status === 200, 15_000);
+    assert.notEqual(s.receivers!.pids()[0], pid);
+  });
+
+  it('answers 503 while the service stops', async () => {
+    const s = await startTestService();
+    // An SMTP session still open keeps the stop waiting for it (its grace time).
+    const session = net.connect(s.smtpPort, '127.0.0.1');
+    await once(session, 'data');
+    const stopped = s.close();
+    const r = await fetch(`${s.base}/healthz`);
+    assert.equal(r.status, 503);
+    assert.deepEqual(await r.json(), { status: 'stopping' });
+    session.end('QUIT\r\n');
+    await stopped;
   });
 });
