@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './_median.mjs';
 import { referenceServer } from './_references.mjs';
+import { inboxFastPath, loaderArgs, serviceLabel, serviceModule } from './_service.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -25,8 +26,8 @@ else await main();
 
 async function serve() {
   const pino = (await import('pino')).default;
-  const { buildApp } = await import('../service/src/app.ts');
-  const { loadSettings } = await import('../service/src/settings.ts');
+  const { buildApp } = await import(serviceModule('app'));
+  const { loadSettings } = await import(serviceModule('settings'));
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-http-'));
   process.on('exit', () => fs.rmSync(web, { recursive: true, force: true }));
   // One answer per inbox, as the cache holds them: separate buffers, not one sent again.
@@ -36,19 +37,25 @@ async function serve() {
   const store = { inboxAnswer: (address) => kept.get(address) };
   const settings = loadSettings({ DATA_DIR: web, PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: web });
   const log = pino({ level: 'warn' }, pino.destination(2));
-  const service = await buildApp({ settings, store, log });
+  const service = await buildApp({ settings, store, log }, { inboxFastPath });
   await service.listen({ host: '127.0.0.1', port: 0 });
 
   const hello = await referenceServer(answer);
   process.on('SIGTERM', () => process.exit(0));
-  process.stdout.write(JSON.stringify({ service: service.server.address().port, hello: hello.server.address().port }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ service: service.server.address().port, hello: hello.server.address().port }) + '\n',
+  );
 }
 
 async function main() {
   const rounds = Number(process.argv[2] ?? 6);
   const seconds = Number(process.argv[3] ?? 3);
   const autocannon = (await import('autocannon')).default;
-  const child = spawn(process.execPath, ['--import', 'tsx', here, '--serve'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  console.log(serviceLabel);
+  const child = spawn(process.execPath, [...loaderArgs, here, '--serve'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   process.on('exit', () => child.kill('SIGKILL'));
   const ports = await new Promise((resolve, reject) => {
     child.stdout.once('data', (d) => resolve(JSON.parse(String(d))));
@@ -59,7 +66,8 @@ async function main() {
     const f = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(f[11]) + Number(f[12])) * 10_000;
   };
-  const body = (a) => `token=qyv&functions=getMailInbox&userid=bench0123456789abcd&email=box${a}%40velmorin.test&domain=velmorin.test`;
+  const body = (a) =>
+    `token=qyv&functions=getMailInbox&userid=bench0123456789abcd&email=box${a}%40velmorin.test&domain=velmorin.test`;
   const form = (url) => {
     let client = 0;
     return {
@@ -89,12 +97,15 @@ async function main() {
       const c0 = cpu();
       autocannon({ connections: CONNECTIONS, duration, ...opts }, (err, res) => {
         if (err) return reject(err);
-        if (res.non2xx || res.errors) return reject(new Error(`${opts.url}: ${res.non2xx} non-2xx, ${res.errors} errors`));
+        if (res.non2xx || res.errors)
+          return reject(new Error(`${opts.url}: ${res.non2xx} non-2xx, ${res.errors} errors`));
         resolve((cpu() - c0) / res.requests.total);
       });
     });
   for (const t of Object.values(targets)) await run(t(), 1);
-  console.log(`main-thread CPU per request: ${rounds} rounds of ${seconds} s per target, ${CONNECTIONS} connections, ${ANSWER_BYTES}-byte answers`);
+  console.log(
+    `main-thread CPU per request: ${rounds} rounds of ${seconds} s per target, ${CONNECTIONS} connections, ${ANSWER_BYTES}-byte answers`,
+  );
   const names = Object.keys(targets);
   const us = Object.fromEntries(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r++) {
@@ -105,9 +116,14 @@ async function main() {
     }
   }
   const m = Object.fromEntries(names.map((n) => [n, median(us[n])]));
-  for (const n of names) console.log(`${n.padEnd(24)} ${m[n].toFixed(1).padStart(6)} µs  (rounds: ${us[n].map((x) => x.toFixed(1)).join(' ')})`);
+  for (const n of names)
+    console.log(
+      `${n.padEnd(24)} ${m[n].toFixed(1).padStart(6)} µs  (rounds: ${us[n].map((x) => x.toFixed(1)).join(' ')})`,
+    );
   const [helloName, sameName, serviceName] = names;
-  console.log(`service ÷ hello-world: ${(m[serviceName] / m[helloName]).toFixed(2)}x; service ÷ same bytes: ${(m[serviceName] / m[sameName]).toFixed(2)}x`);
+  console.log(
+    `service ÷ hello-world: ${(m[serviceName] / m[helloName]).toFixed(2)}x; service ÷ same bytes: ${(m[serviceName] / m[sameName]).toFixed(2)}x`,
+  );
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './_median.mjs';
 import { referenceServer } from './_references.mjs';
+import { inboxFastPath, loaderArgs, serviceLabel, serviceModule } from './_service.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -30,18 +31,32 @@ if (process.argv[2] === '--serve') {
 }
 
 async function serve(dataDir) {
-  // Runs under the tsx loader, so it can use the service's own modules.
-  const { loadSettings } = await import('../service/src/settings.ts');
-  const { startService } = await import('../service/src/service.ts');
+  const { loadSettings } = await import(serviceModule('settings'));
+  const { startService } = await import(serviceModule('service'));
   const pino = (await import('pino')).default;
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', SMTP_PORT: '0', DEV_OUTBOX: '1', LOG_LEVEL: 'warn' });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    SMTP_PORT: '0',
+    DEV_OUTBOX: '1',
+    LOG_LEVEL: 'warn',
+  });
   // Its log goes to stderr: stdout carries the one line of ports for the benchmark.
-  const svc = await startService(settings, { log: pino({ level: 'warn' }, pino.destination(2)) });
+  const svc = await startService(settings, {
+    log: pino({ level: 'warn' }, pino.destination(2)),
+    inboxFastPath,
+  });
   const base = `http://127.0.0.1:${svc.httpPort}`;
-  const form = (f) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() });
+  const form = (f) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(f).toString(),
+  });
   const T = { token: 'qyv' };
   const made = path.join(dataDir, 'bench-user.json');
-  const user = fs.existsSync(made) ? JSON.parse(fs.readFileSync(made, 'utf8')) : await fill(svc, base, form, T);
+  const user = fs.existsSync(made)
+    ? JSON.parse(fs.readFileSync(made, 'utf8'))
+    : await fill(svc, base, form, T);
   fs.writeFileSync(made, JSON.stringify(user));
   await serveRest(svc, base, form, T, user, settings);
 }
@@ -52,15 +67,31 @@ async function fill(svc, base, form, T) {
   await fetch(`${base}/users.php`, form({ ...T, functions: 'sendemail', email }));
   const code = svc.ctx.outbox.entries.at(-1).code;
   await fetch(`${base}/users.php`, form({ ...T, functions: 'validbyemail', email, code, firetoken: 'x' }));
-  const user = (await (await fetch(`${base}/users.php`, form({ ...T, functions: 'insertUserr', email, firetoken: 'x' }))).json()).user;
+  const user = (
+    await (
+      await fetch(`${base}/users.php`, form({ ...T, functions: 'insertUserr', email, firetoken: 'x' }))
+    ).json()
+  ).user;
 
   const store = svc.ctx.store;
   const now = Date.now();
   for (let a = 0; a < ADDRESSES; a++) {
-    await store.createAddress({ id: `b${a}`, email: `box${a}@velmorin.test`, userid: user.id, domain: 'velmorin.test', createdAt: now });
+    await store.createAddress({
+      id: `b${a}`,
+      email: `box${a}@velmorin.test`,
+      userid: user.id,
+      domain: 'velmorin.test',
+      createdAt: now,
+    });
   }
   for (let a = 0; a < WARM_ADDRESSES; a++) {
-    await store.createAddress({ id: `w${a}`, email: `warm${a}@velmorin.test`, userid: user.id, domain: 'velmorin.test', createdAt: now });
+    await store.createAddress({
+      id: `w${a}`,
+      email: `warm${a}@velmorin.test`,
+      userid: user.id,
+      domain: 'velmorin.test',
+      createdAt: now,
+    });
   }
   const perAddress = MAILS / ADDRESSES;
   const text = 'Hello, this is a benchmark mail with a paragraph of ordinary text in it. '.repeat(4);
@@ -106,10 +137,27 @@ async function serveRest(svc, base, form, T, user, settings) {
   }
   // Context, not a target: the same bytes as one inbox answer, from a form POST with no
   // store behind it. What is left between this and getMailInbox is the store.
-  const sample = await (await fetch(`${base}/inbox.php`, form({ ...T, functions: 'getMailInbox', userid: user.id, email: 'warm0@velmorin.test', domain: 'velmorin.test' }))).text();
+  const sample = await (
+    await fetch(
+      `${base}/inbox.php`,
+      form({
+        ...T,
+        functions: 'getMailInbox',
+        userid: user.id,
+        email: 'warm0@velmorin.test',
+        domain: 'velmorin.test',
+      }),
+    )
+  ).text();
   const hello = await referenceServer(sample);
   process.stdout.write(
-    JSON.stringify({ service: svc.httpPort, hello: hello.server.address().port, userid: user.id, answerBytes: Buffer.byteLength(sample), inboxLimit: settings.inboxLimit }) + '\n',
+    JSON.stringify({
+      service: svc.httpPort,
+      hello: hello.server.address().port,
+      userid: user.id,
+      answerBytes: Buffer.byteLength(sample),
+      inboxLimit: settings.inboxLimit,
+    }) + '\n',
   );
   process.on('SIGTERM', async () => {
     if (session) {
@@ -131,7 +179,9 @@ async function main() {
   const rounds = Number(process.argv[3] ?? 5);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-inbox-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  console.log(`inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, ${CONNECTIONS} connections, ${seconds} s per target, ${rounds} rounds`);
+  console.log(
+    `inbox reads: ${MAILS} mails in ${ADDRESSES} inboxes, ${CONNECTIONS} connections, ${seconds} s per target, ${rounds} rounds; ${serviceLabel}`,
+  );
   const results = [];
   for (let r = 1; r <= rounds; r++) {
     if (rounds > 1) console.log(`round ${r}`);
@@ -169,7 +219,7 @@ async function round(dataDir, seconds, first) {
   }
   // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the server under this load.
   const extra = process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', here, '--serve', dataDir], { cwd: root });
+  const child = spawn(process.execPath, [...extra, ...loaderArgs, here, '--serve', dataDir], { cwd: root });
   const cleanup = () => child.kill('SIGKILL');
   process.on('exit', cleanup);
   let out = '';
@@ -199,7 +249,10 @@ async function round(dataDir, seconds, first) {
         if (status >= 200 && status < 300) times.push(ms);
       });
     });
-  if (first) console.log(`each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`);
+  if (first)
+    console.log(
+      `each answer: ${MAILS / ADDRESSES} mails (INBOX_LIMIT ${info.inboxLimit}), ${info.answerBytes} bytes`,
+    );
   await run({ url: `http://127.0.0.1:${info.hello}/`, duration: 1 });
   const hello = await run({ url: `http://127.0.0.1:${info.hello}/` });
   // No Accept-Encoding, as from autocannon: answers go uncompressed, the same bytes as the
@@ -213,7 +266,11 @@ async function round(dataDir, seconds, first) {
     let client = 0;
     const body = (a) =>
       `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=${name}${a}%40velmorin.test&domain=velmorin.test`;
-    const request = (a) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: body(a) });
+    const request = (a) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body(a),
+    });
     return {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -254,5 +311,10 @@ async function round(dataDir, seconds, first) {
 function percentiles(times) {
   const t = Float64Array.from(times).sort();
   const at = (q) => (t.length ? t[Math.min(t.length - 1, Math.floor(q * t.length))] : NaN);
-  return { mean: t.reduce((a, b) => a + b, 0) / t.length, p90: at(0.9), p99: at(0.99), max: t.length ? t[t.length - 1] : NaN };
+  return {
+    mean: t.reduce((a, b) => a + b, 0) / t.length,
+    p90: at(0.9),
+    p99: at(0.99),
+    max: t.length ? t[t.length - 1] : NaN,
+  };
 }

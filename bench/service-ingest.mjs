@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './_median.mjs';
+import { compiled, serviceLabel } from './_service.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..');
@@ -41,6 +42,7 @@ const MAIL = (() => {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-ingest-'));
 const children = new Set();
+console.log(serviceLabel);
 process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -314,9 +316,7 @@ async function benchService(withPush = false) {
     // SERVICE_NODE_ARGS, e.g. "--cpu-prof", for profiling the service under this load.
     [
       ...(process.env.SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      'service/src/main.ts',
+      ...(compiled ? ['service/dist/main.js'] : ['--import', 'tsx', 'service/src/main.ts']),
     ],
     {
       // A new store each round: every round starts from the same empty state.

@@ -19,7 +19,12 @@ import { webRoutes } from './http/web.ts';
 /** Form bodies of this protocol are a few hundred bytes; push tokens are the longest field. */
 export const BODY_LIMIT = 16 * 1024;
 
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** false: every request goes to Fastify (to measure what the inbox's handler in front earns) */
+  inboxFastPath?: boolean;
+}
+
+export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   // Request lines only when debugging; they never carry bodies either way.
   const requestLines = ctx.settings.logLevel === 'debug' || ctx.settings.logLevel === 'trace';
   const timeouts = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 10_000 };
@@ -54,7 +59,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     closeIdle();
     done();
   });
-  const fast = inboxFastPath(app, ctx, BODY_LIMIT);
+  const fast = options.inboxFastPath === false ? undefined : inboxFastPath(app, ctx, BODY_LIMIT);
   app.server.on('request', fast ? fast.handler(fastifyHandler!) : fastifyHandler!);
   registerErrorHandling(app, () => void ctx.disk?.check());
   registerFormParser(app);

@@ -72,6 +72,8 @@ export interface StartOptions {
   /** to wrap the store, e.g. to make it fail in a test */
   store?: Store;
   now?: () => number;
+  /** false: no inbox handler in front of Fastify (benchmarks) */
+  inboxFastPath?: boolean;
 }
 
 function watchRemovals(store: Store, removed: (address?: string) => void): Store {
@@ -120,6 +122,14 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
   const parser = new MailParseQueue(store, log, settings.mailParts);
   const readiness = new Readiness();
+  // Up once it answers, its threads too (the mail writer is what takes mail).
+  try {
+    await store.health();
+  } catch (err) {
+    await store.close();
+    await lock?.release();
+    throw storeError(err as Error, settings);
+  }
   readiness.ready('store');
   // PostgreSQL's disk is the database server's: its "disk full" errors still answer 451 and 503.
   const disk = settings.databaseUrl
@@ -132,7 +142,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   });
   const ctx: AppContext = { settings, store, codes, parser, outbox, log, disk, readiness };
 
-  const app = await buildApp(ctx).catch(async (err: Error) => {
+  const app = await buildApp(ctx, { inboxFastPath: opts.inboxFastPath }).catch(async (err: Error) => {
     disk?.stop();
     await store.close();
     await lock?.release();

@@ -791,9 +791,8 @@ describe('health', () => {
   it('answers /healthz 200 while the store works and 503 once it is gone, without a token', async () => {
     const s = await startTestService();
     const ok = await fetch(`${s.base}/healthz`);
-    assert.equal(ok.status, 200);
     assert.equal(ok.headers.get('cache-control'), 'no-store');
-    assert.deepEqual(await ok.json(), { status: 'ok' });
+    assert.deepEqual([ok.status, await ok.json()], [200, { status: 'ok' }], s.logs.text);
     await s.ctx.store.close();
     const down = await fetch(`${s.base}/healthz`);
     assert.equal(down.status, 503);
