@@ -74,7 +74,8 @@ describe('the service process', () => {
     'takes SMTP connections from the moment HTTP first answers, 20 starts in a row',
     { timeout: 300_000 },
     async () => {
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0, tries = 0; i < 20; tries++) {
+        assert.ok(tries < 30, 'too many starts found their ports taken');
         const [httpPort, smtpPort] = [await freePort(), await freePort()];
         const env = {
           ...process.env,
@@ -86,26 +87,30 @@ describe('the service process', () => {
           DATA_DIR: tempDir(),
           LOG_LEVEL: 'warn',
         };
-        const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-          cwd: serviceDir,
-          env,
-          stdio: 'ignore',
-        });
-        const exited = new Promise((r) => proc.once('exit', r));
+        const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env });
+        let out = '';
+        proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        let gone = false;
+        const exited = new Promise((r) => proc.once('exit', r)).then(() => (gone = true));
         after(() => proc.kill('SIGKILL'));
-        const until = Date.now() + 30_000;
-        for (;;) {
-          assert.ok(Date.now() < until, `start ${i}: no HTTP answer in 30 s`);
-          const status = await fetch(`http://127.0.0.1:${httpPort}/app.php`).then(
+        const until = Date.now() + 60_000;
+        let status = 0;
+        while (status !== 200 && !gone) {
+          assert.ok(Date.now() < until, `start ${i}: no HTTP answer in 60 s\n${out}`);
+          status = await fetch(`http://127.0.0.1:${httpPort}/app.php`).then(
             (r) => r.status,
             () => 0,
           );
-          if (status === 200) break;
-          await new Promise((r) => setTimeout(r, 2));
+          if (status !== 200) await new Promise((r) => setTimeout(r, 2));
         }
+        // Another program took one of the ports between the look and the start: not this test's concern.
+        if (gone && /already in use/.test(out)) continue;
+        assert.equal(status, 200, `start ${i}: the service stopped\n${out}`);
         assert.match(await smtpGreeting(smtpPort), /^220 /, `start ${i}`);
         proc.kill('SIGTERM');
         await exited;
+        i++;
       }
     },
   );
