@@ -42,7 +42,6 @@ const MAIL = (() => {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-ingest-'));
 const children = new Set();
-console.log(serviceLabel);
 process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -410,6 +409,9 @@ if (process.argv[2] === '--load') {
   await load(port, n, from, until);
   process.exit(0);
 }
+
+// Not in the load processes: their output is their count.
+console.log(serviceLabel);
 
 console.log(
   `SMTP ingest: 3 KB mails, ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ` +
