@@ -234,6 +234,26 @@ describe('sending to FCM', () => {
     assert.ok(Date.now() - t0 < 900);
   });
 
+  test('a first token request whose time-out runs out before it goes out is a retry, not an uncaught error', async () => {
+    const fake = await startFakeFcm();
+    const fcm = new FcmClient(loadPushSettings(pushEnv(fake, { PUSH_TIMEOUT_MS: '100' }))!);
+    const sent = fcm.send(
+      TOKEN,
+      linkMessage({ urlAndroid: 'https://a.example', urlIos: 'https://a.example', title: 't', body: 'b' }),
+    );
+    // A busy process: the library's start-up work outlasts the time-out.
+    const busy = setInterval(() => {
+      const end = Date.now() + 60;
+      while (Date.now() < end);
+    }, 1);
+    try {
+      assert.ok(['retry', 'sent'].includes((await sent).kind));
+    } finally {
+      clearInterval(busy);
+      fcm.close();
+    }
+  });
+
   test('the fallback, empty and over-long tokens are never sent to', async () => {
     const fake = await startFakeFcm();
     const { sender } = setup(fake);

@@ -154,7 +154,9 @@ export class FcmClient implements FcmTransport {
         email: account.clientEmail,
         key: account.privateKey,
         scopes: [SCOPE],
-        transporterOptions: { timeout: timeoutMs },
+        // Node's own fetch: gaxios's default, node-fetch, throws an uncaught error (which ends
+        // the process) when the time-out has passed before the request goes out, as on a slow start.
+        transporterOptions: { timeout: timeoutMs, fetchImplementation: fetch },
       });
       // The library knows Google's token endpoint only; a test's fake one is put in its place.
       if (tokenUrl !== GOOGLE_TOKEN_URL) {
