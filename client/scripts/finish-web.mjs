@@ -59,6 +59,26 @@ function bootSplash() {
   );
 }
 
+/**
+ * The texts of the start language are asked for with the bundle, not after it: the language
+ * is picked as the app picks it (the saved one, else the device's first locale when it is
+ * exactly one of the six, else English), and only its chunk is named as a preload.
+ */
+function preloadTexts() {
+  const chunks = Object.fromEntries(
+    kept
+      .map((f) => /^_expo\/static\/js\/web\/(en|fa|es|tr|ar|az)-[0-9a-f]{32}\.js$/.exec(f))
+      .filter(Boolean)
+      .map((m) => [m[1], `/${m[0]}`]),
+  );
+  if (!chunks.en) return '';
+  return (
+    `<script>(function(){var c=${JSON.stringify(chunks)},l;try{l=localStorage.getItem('velmorin.language')}catch(e){}` +
+    `if(!c[l]){l=(navigator.languages||[navigator.language])[0];if(!c[l])l='en'}` +
+    `var k=document.createElement('link');k.rel='preload';k.as='script';k.href=c[l];document.head.appendChild(k)})()</script>`
+  );
+}
+
 let html = fs.readFileSync(indexFile, 'utf8');
 if (!html.includes('rel="manifest"')) {
   const head = [
@@ -77,6 +97,7 @@ if (!html.includes('rel="manifest"')) {
       `s.src=${JSON.stringify(src)};s.async=false;document.body.appendChild(s)},0)})</script>`;
     return `<link rel="preload" as="script" href="${src}">${load}`;
   });
+  html = html.replace('</head>', `${preloadTexts()}</head>`);
   html = html
     .replace('</head>', `${head}</head>`)
     .replace('<div id="root"></div>', `${bootSplash()}<div id="root"></div>`)

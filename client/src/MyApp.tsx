@@ -10,20 +10,9 @@ import { navigationRef, pageStack, RouteParams } from './navigation';
 import { noticesFollowPage } from './pageNotices';
 import { NoticeHost } from './lib/NoticeHost';
 import { attachWebHistory } from './platform/webHistory';
-import { hideBootSplash } from './platform/bootSplash';
 import { MyAppstate } from './MyAppstate';
 import { colors, FONT_FAMILY } from './ui/theme';
-import {
-  Loginpage,
-  MainEXPAge,
-  prefetchScreens,
-  ProfileScreen,
-  SelectLanguage,
-  SettingScreen,
-  ShowMailScreen,
-  ShowPrivcyScreen,
-  splashscreen,
-} from './screens';
+import { pages, pageShown } from './screens';
 
 export const APP_TITLE = 'Velmorin';
 
@@ -64,9 +53,6 @@ const pageLayout = ({
   </PageFocus>
 );
 
-// The web build fetches what the page on view leads to (a no-op where pages are in the bundle).
-const prefetchAfter = (shown: string | undefined) => shown && prefetchScreens(shown);
-
 export function MyApp() {
   const { i18n } = useTranslation();
   const [state] = React.useState(() => new MyAppstate());
@@ -78,13 +64,13 @@ export function MyApp() {
   const historySync = React.useRef<(() => void) | undefined>(undefined);
   const onReady = React.useCallback(() => {
     historySync.current ??= attachWebHistory(pageStack);
-    hideBootSplash();
-    prefetchAfter(navigationRef.getCurrentRoute()?.name);
+    // The web build hides its shell's splash and fetches what this page leads to.
+    pageShown(navigationRef.getCurrentRoute()?.name);
   }, []);
   const onStateChange = React.useCallback(() => {
     historySync.current?.();
     noticesFollowPage();
-    prefetchAfter(navigationRef.getCurrentRoute()?.name);
+    pageShown(navigationRef.getCurrentRoute()?.name);
   }, []);
   const language = i18n.language ?? currentLanguage();
   const frame = (
@@ -101,18 +87,18 @@ export function MyApp() {
           screenOptions={{ headerShown: false }}
           screenLayout={pageLayout}
         >
-          <Stack.Screen name="splashscreen" component={splashscreen} />
-          <Stack.Screen name="SelectLanguage" component={SelectLanguage} />
-          <Stack.Screen name="Loginpage" component={Loginpage} />
+          <Stack.Screen name="splashscreen" component={pages.splashscreen} />
+          <Stack.Screen name="SelectLanguage" component={pages.SelectLanguage} />
+          <Stack.Screen name="Loginpage" component={pages.Loginpage} />
           <Stack.Screen
             name="MainEXPAge"
-            component={MainEXPAge}
+            component={pages.MainEXPAge}
             options={({ route }) => (route.params?.fresh ? { animation: 'none' } : {})}
           />
-          <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-          <Stack.Screen name="SettingScreen" component={SettingScreen} />
-          <Stack.Screen name="ShowMailScreen" component={ShowMailScreen} options={overlay} />
-          <Stack.Screen name="ShowPrivcyScreen" component={ShowPrivcyScreen} options={overlay} />
+          <Stack.Screen name="ProfileScreen" component={pages.ProfileScreen} />
+          <Stack.Screen name="SettingScreen" component={pages.SettingScreen} />
+          <Stack.Screen name="ShowMailScreen" component={pages.ShowMailScreen} options={overlay} />
+          <Stack.Screen name="ShowPrivcyScreen" component={pages.ShowPrivcyScreen} options={overlay} />
         </Stack.Navigator>
       </NavigationContainer>
       <NoticeHost />

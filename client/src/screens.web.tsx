@@ -13,9 +13,9 @@ import { notices } from './platform/notices';
 import { AppText } from './ui/AppText';
 import { colors } from './ui/theme';
 
-export { splashscreen } from './screens/newscreen/splashscreen';
-export { SelectLanguage } from './screens/newscreen/SelectLan';
-export { MainEXPAge } from './screens/newscreen/MainEXPAge';
+import { splashscreen } from './screens/newscreen/splashscreen';
+import { SelectLanguage } from './screens/newscreen/SelectLan';
+import { MainEXPAge } from './screens/newscreen/MainEXPAge';
 
 type Page = React.ComponentType<object>;
 
@@ -87,19 +87,26 @@ function Retry(props: { onPress(): void }) {
   );
 }
 
-export const Loginpage = lazyPage(() =>
-  import('./screens/newscreen/Loginpage').then((m) => m.Loginpage as Page),
-);
-export const ShowMailScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowMailScreen as Page));
-export const ShowPrivcyScreen = lazyPage(() =>
-  import('./overlayPages').then((m) => m.ShowPrivcyScreen as Page),
-);
-export const ProfileScreen = lazyPage(() =>
+const Loginpage = lazyPage(() => import('./screens/newscreen/Loginpage').then((m) => m.Loginpage as Page));
+const ShowMailScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowMailScreen as Page));
+const ShowPrivcyScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowPrivcyScreen as Page));
+const ProfileScreen = lazyPage(() =>
   import('./screens/newscreen/ProfileScreen').then((m) => m.ProfileScreen as Page),
 );
-export const SettingScreen = lazyPage(() =>
+const SettingScreen = lazyPage(() =>
   import('./screens/newscreen/SettingScreen').then((m) => m.SettingScreen as Page),
 );
+
+export const pages = {
+  splashscreen,
+  SelectLanguage,
+  MainEXPAge,
+  Loginpage,
+  ShowMailScreen,
+  ShowPrivcyScreen,
+  ProfileScreen,
+  SettingScreen,
+};
 
 /** The pages each first page leads to, the likeliest first. */
 const NEXT: Record<string, readonly { load(): Promise<Page> }[]> = {
@@ -129,7 +136,7 @@ function prefetchLanguagePicture(): void {
  * Fetches the later pages once the first page after the splash is up, one chunk at a time
  * in idle moments, so that the first page's own pictures and drawing go first.
  */
-export function prefetchScreens(shown: string): void {
+function prefetchScreens(shown: string): void {
   if (shown === 'splashscreen') prefetchLanguagePicture();
   const next = NEXT[shown];
   if (prefetching || !next) return;
@@ -164,3 +171,20 @@ const styles = StyleSheet.create({
   },
   retryText: { color: colors.text, fontSize: 16, textAlign: 'center' },
 });
+
+/** How long the page's first drawing keeps the shell's splash over it, for its pictures to show. */
+const HANDOVER_MS = 150;
+let shellSplash = true;
+
+/**
+ * A page is on view. index.html draws the splash's picture before any script
+ * (scripts/finish-web.mjs puts it there): it goes once the app's own first page is up. Then
+ * the pages this one leads to are fetched ahead.
+ */
+export function pageShown(name: string | undefined): void {
+  if (shellSplash) {
+    shellSplash = false;
+    setTimeout(() => document.getElementById('boot-splash')?.remove(), HANDOVER_MS);
+  }
+  if (name) prefetchScreens(name);
+}

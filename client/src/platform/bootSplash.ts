@@ -1,2 +1,0 @@
-/** Phones show their launch screen themselves. */
-export function hideBootSplash(): void {}
