@@ -1,13 +1,24 @@
 import { entryAreaHeight } from '../src/screens/newscreen/Loginpage';
 import { splashSizes } from '../src/screens/newscreen/splashscreen';
-import { fitText, INK_HEIGHT, LINE_HEIGHT, panelTextSize, screenSizes, shortSp, topBarSizes } from '../src/ui/sizes';
+import {
+  fitText,
+  fixedType,
+  INK_HEIGHT,
+  LINE_HEIGHT,
+  panelTextSize,
+  screenSizes,
+  shortSp,
+  topBarSizes,
+  typeSize,
+} from '../src/ui/sizes';
 
 describe('top bar sizes', () => {
   test.each([
-    // width, height, icon, title: as given where they fit, held to the bar where they do not
+    // width, height, icon, title: as given where they fit, held to the bar where they do not;
+    // a tablet's title by the type scale (a phone's 26, a quarter larger)
     ['phone upright', 390, 844, 31.2, 26],
-    ['tablet upright', 1024, 1366, 81.92, 68.27],
-    ['tablet on its side', 1366, 1024, 71.68, 59.73],
+    ['tablet upright', 1024, 1366, 81.92, 32.5],
+    ['tablet on its side', 1366, 1024, 71.68, 32.5],
     ['phone on its side', 844, 390, 27.3, 22.75],
   ])('%s', (_name, width, height, icon, title) => {
     const bar = topBarSizes(screenSizes(width, height));
@@ -28,6 +39,29 @@ const SCREENS = [
   ['4:3 tablet on its side', 1024, 768, false],
   ['phone on its side', 844, 390, false],
 ] as const;
+
+describe('the type scale', () => {
+  const body = (x: ReturnType<typeof screenSizes>) => x.sp(10);
+  test.each([
+    // width, height, sp(10) body, fixed 12, sp(20) heading
+    ['phone upright: as always', 390, 844, 13, 12, 26],
+    ['narrow phone: as always', 360, 740, 12, 12, 24],
+    ['phone on its side: as always', 844, 390, 28.13, 12, 56.27],
+    ['599 wide, still a phone', 599, 900, 19.97, 12, 39.93],
+    ['tablet upright', 820, 1180, 16.25, 15, 32.5],
+    ['tablet on its side', 1180, 820, 16.25, 15, 32.5],
+    ['600 wide', 600, 960, 16.25, 15, 32.5],
+  ])('%s', (_name, width, height, bodySize, fixed, heading) => {
+    const s = screenSizes(width, height);
+    expect(typeSize(s, body)).toBeCloseTo(bodySize, 2);
+    expect(fixedType(s, 12)).toBeCloseTo(fixed, 2);
+    expect(typeSize(s, (x) => x.sp(20))).toBeCloseTo(heading, 2);
+  });
+
+  test('on a tablet never more than the phone size grown with the width', () => {
+    expect(fixedType(screenSizes(600, 960), 9)).toBeCloseTo((9 * 600) / 390, 2);
+  });
+});
 
 describe('text taken from the shorter side', () => {
   test.each(SCREENS)('%s', (_name, width, height, upright) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { en, expect, test } from '../fixtures';
 import {
   addressButton,
@@ -255,4 +255,59 @@ test('no label of the page below shows inside the buttons of the mail view and t
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.waitForTimeout(500);
   expect(await buttonsShowingThrough(page)).toEqual([]);
+});
+
+/** The computed font size of each element, in px. */
+const fontSizes = (l: Locator) =>
+  l.evaluateAll((els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+
+test('on a tablet the texts keep to one scale: body text at least 15 px, headings held back, rows in a centred column', async ({
+  page,
+  service,
+}) => {
+  const width = page.viewportSize()!.width;
+  test.skip(width < 600, 'the tablet scale; phones keep their sizes (compared by screenshots)');
+  // at most the phone's proportion: a size on the 390 px phone, grown with the width
+  const inScale = (sizes: number[], phone: number[]) =>
+    sizes.forEach((px, i) => {
+      expect(px).toBeGreaterThanOrEqual(15);
+      expect(px).toBeLessThanOrEqual((phone[i]! * width) / 390 + 0.01);
+    });
+
+  await openMailbox(page, service, { prefix: 'scale' });
+  const address = (await page.getByTestId('address-dropdown').innerText()).trim();
+  await service.sendMail({ to: address, fromName: 'Ada', subject: 'Notes', text: 'Engine notes' });
+  await page.getByRole('button', { name: en.a11y_refresh }).click();
+  const row = page.getByRole('button', { name: /^Mail from Ada, received / });
+  await expect(row).toBeVisible();
+  const texts = row.getByText(/./);
+  const rowSizes = await fontSizes(texts);
+  expect(rowSizes).toHaveLength(4);
+  inScale(rowSizes, [13, 13, 14, 14]);
+  const box = (await row.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(720);
+  expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(2);
+  // the text fits its row: nothing is cut at the bottom
+  for (const t of await texts.all()) {
+    const r = (await t.boundingBox())!;
+    expect(r.y + r.height).toBeLessThanOrEqual(box.y + box.height + 1);
+  }
+
+  await page.getByRole('button', { name: en.a11y_copy_address }).click();
+  inScale(await fontSizes(notice(page, en.main_copy!).getByText(en.main_copy!)), [14]);
+
+  await row.click();
+  const mail = page.getByRole('dialog', { name: 'Ada' });
+  inScale(await fontSizes(mail.getByRole('button').getByText(/./)), [12, 12, 10, 14]);
+  inScale(await fontSizes(mail.getByTestId('mail-plain')), [14]);
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: en.a11y_settings }).click();
+  const settings = page.getByTestId('SettingScreen');
+  const heading = await fontSizes(settings.getByRole('heading', { name: en.setting_title }));
+  expect(heading[0]).toBeLessThanOrEqual(36);
+  inScale(await fontSizes(settings.getByRole('link', { name: en.a11y_privacy }).getByText(/./)), [12]);
+  inScale(await fontSizes(settings.getByText(en.login_privcy!)), [13]);
+  await settings.getByRole('button', { name: /^App language: / }).click();
+  inScale(await fontSizes(page.getByRole('menuitem').getByText(/./)), [15, 15, 15, 15, 15, 15]);
 });

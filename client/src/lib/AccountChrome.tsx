@@ -5,7 +5,7 @@ import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { linkKeys } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
-import { topBarSizes, useSizes } from '../ui/sizes';
+import { fixedType, topBarSizes, typeSize, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
 
 // What the profile and settings pages have in common: their colours, the top bar, the
@@ -53,7 +53,10 @@ export function AccountTopBar() {
       <View aria-hidden>
         <PersonIcon size={bar.icon} />
       </View>
-      <AppText accessibilityRole="header" style={[styles.barTitle, { fontSize: bar.title, lineHeight: bar.height }]}>
+      <AppText
+        accessibilityRole="header"
+        style={[styles.barTitle, { fontSize: bar.title, lineHeight: bar.height }]}
+      >
         {t('splash_title')}
       </AppText>
       <View aria-hidden>
@@ -63,13 +66,15 @@ export function AccountTopBar() {
   );
 }
 
+const PRIVACY_LINK = 12;
+
 /** The privacy note and its link, shared by the profile and settings pages. */
 export function PrivacyLine(props: { onPress: () => void }) {
   const { t } = useTranslation();
   const s = useSizes();
   return (
     <View style={styles.privacy}>
-      <AppText weight="700" style={[styles.centreWhite, { fontSize: s.sp(10) }]}>
+      <AppText weight="700" style={[styles.centreWhite, { fontSize: typeSize(s, (x) => x.sp(10)) }]}>
         {t('login_privcy')}
       </AppText>
       <Pressable
@@ -78,7 +83,7 @@ export function PrivacyLine(props: { onPress: () => void }) {
         onPress={props.onPress}
         {...linkKeys(props.onPress)}
       >
-        <AppText weight="700" style={[styles.centreWhite, styles.privacyLink]}>
+        <AppText weight="700" style={[styles.centreWhite, { fontSize: fixedType(s, PRIVACY_LINK) }]}>
           {t('login_privcy_botton')}
         </AppText>
       </Pressable>
@@ -110,5 +115,4 @@ const styles = StyleSheet.create({
   barTitle: { color: colors.white, textAlign: 'center' },
   centreWhite: { color: colors.white, textAlign: 'center' },
   privacy: { marginTop: 20, alignItems: 'center', gap: 4 },
-  privacyLink: { fontSize: 12 },
 });

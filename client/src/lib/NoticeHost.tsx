@@ -4,6 +4,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { NoticeLayer, type NoticeProps, type NoticeViews, type TopNoticeKind } from '../platform/notices';
 import { AppText } from '../ui/AppText';
+import { fixedType, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
 
 const RING =
@@ -35,6 +36,7 @@ const background: Record<TopNoticeKind, string> = {
 };
 
 function TopNotice({ kind, text, isVisible }: NoticeProps & { kind: TopNoticeKind }) {
+  const s = useSizes();
   return (
     <View
       accessibilityRole="alert"
@@ -44,7 +46,7 @@ function TopNotice({ kind, text, isVisible }: NoticeProps & { kind: TopNoticeKin
       style={[styles.top, { backgroundColor: background[kind] }]}
     >
       <NoticeIcon kind={kind} />
-      <AppText weight="600" style={styles.topText}>
+      <AppText weight="600" style={[styles.topText, { fontSize: fixedType(s, 16) }]}>
         {text}
       </AppText>
     </View>
@@ -57,14 +59,19 @@ function TopNotice({ kind, text, isVisible }: NoticeProps & { kind: TopNoticeKin
 const noticeViews: NoticeViews = {
   none: () => <View aria-hidden testID="notice-none" />,
   top: (kind, { text, isVisible }) => <TopNotice kind={kind} text={text} isVisible={isVisible} />,
-  bottom: ({ text, isVisible }) => (
+  bottom: ({ text, isVisible }) => <BottomNotice text={text} isVisible={isVisible} />,
+};
+
+function BottomNotice({ text, isVisible }: NoticeProps) {
+  const s = useSizes();
+  return (
     <View accessibilityRole="alert" aria-hidden={!isVisible} testID="notice-bottom" style={styles.bottom}>
-      <AppText weight="400" style={styles.bottomText}>
+      <AppText weight="400" style={[styles.bottomText, { fontSize: fixedType(s, 14) }]}>
         {text}
       </AppText>
     </View>
-  ),
-};
+  );
+}
 
 /** The top and bottom notices as drawn; must be the last child of the app root. */
 export function NoticeHost() {

@@ -8,7 +8,7 @@ import type { NoticeService } from '../platform/notices';
 import type { ShareService } from '../platform/share';
 import { outOfTabOrder } from '../ui/a11y';
 import { AppText } from '../ui/AppText';
-import { ScreenSizes, useSizes } from '../ui/sizes';
+import { columnWidth, fixedType, ScreenSizes, useSizes } from '../ui/sizes';
 import { colors } from '../ui/theme';
 
 // The page drawn over another (the mail view, the privacy text): it fades in over the
@@ -56,7 +56,17 @@ const BODY_INSET = 25;
  * mail (nor the frame's own scroll bar) lies outside the panel, on either side.
  */
 export function overlayBodyWidth(s: ScreenSizes, wanted: number): number {
-  return Math.max(0, Math.min(wanted, s.w(80) - 2 * BODY_INSET));
+  return Math.max(0, Math.min(wanted, overlayWidth(s) - 2 * BODY_INSET));
+}
+
+/** The overlay's column: 80 % of the width, held to a readable line on a tablet. */
+export function overlayWidth(s: ScreenSizes): number {
+  return columnWidth(s, s.w(80));
+}
+
+/** The body text of the panel (the mail, the privacy text): 14 on a phone. */
+export function overlayTextSize(s: ScreenSizes): number {
+  return fixedType(s, 14);
 }
 
 /** The size of each button in the row. */
@@ -104,24 +114,26 @@ function ActionButton(props: ActionProps & { label: string; icon: ReactNode; tex
 
 export function CopyButton(props: ActionProps) {
   const { t } = useTranslation();
+  const s = useSizes();
   return (
     <ActionButton
       {...props}
       label={t('a11y_copy')}
       icon={<CopyIcon />}
-      text={<AppText style={styles.label}>{t('main_copyBTN')}</AppText>}
+      text={<AppText style={[styles.label, { fontSize: fixedType(s, 12) }]}>{t('main_copyBTN')}</AppText>}
     />
   );
 }
 
 export function ShareButton(props: ActionProps) {
   const { t } = useTranslation();
+  const s = useSizes();
   return (
     <ActionButton
       {...props}
       label={t('a11y_share')}
       icon={<ShareIcon />}
-      text={<AppText style={[styles.label, styles.shareLabel]}>{t('showmail_share')}</AppText>}
+      text={<AppText style={[styles.label, { fontSize: fixedType(s, 10) }]}>{t('showmail_share')}</AppText>}
     />
   );
 }
@@ -172,9 +184,9 @@ export function OverlayPage(props: {
     >
       <ScrollView contentContainerStyle={{ minHeight: s.height }}>
         <Animated.View style={[styles.column, { width: s.width, minHeight: s.height, opacity: fade }]}>
-          <View style={[styles.buttons, { width: s.w(80) }]}>{props.buttons}</View>
+          <View style={[styles.buttons, { width: overlayWidth(s) }]}>{props.buttons}</View>
 
-          <View style={[styles.panel, { width: s.w(80), height: s.h(40) }]}>
+          <View style={[styles.panel, { width: overlayWidth(s), height: s.h(40) }]}>
             {props.header}
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
               {props.children}
@@ -185,9 +197,9 @@ export function OverlayPage(props: {
             accessibilityRole="button"
             accessibilityLabel={t('a11y_back')}
             onPress={props.onBack}
-            style={[styles.back, { width: s.w(80), height: s.h(6) }]}
+            style={[styles.back, { width: overlayWidth(s), height: s.h(6) }]}
           >
-            <AppText style={styles.backLabel}>{t('showmail_back')}</AppText>
+            <AppText style={[styles.backLabel, { fontSize: fixedType(s, 14) }]}>{t('showmail_back')}</AppText>
           </Pressable>
         </Animated.View>
       </ScrollView>
@@ -230,8 +242,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
   button: rowButton,
   filled: { backgroundColor: colors.white },
-  label: { fontSize: 12, color: colors.black },
-  shareLabel: { fontSize: 10 },
+  label: { color: colors.black },
   panel: { backgroundColor: colors.white, borderRadius: 15, overflow: 'hidden' },
   body: { flex: 1 },
   bodyContent: { paddingHorizontal: BODY_INSET, paddingVertical: 20 },

@@ -52,7 +52,14 @@ export const LINE_HEIGHT = 1.6;
  */
 export function topBarSizes(s: ScreenSizes): { height: number; icon: number; title: number } {
   const height = s.h(7);
-  return { height, icon: Math.min(s.w(8), height), title: fitText(s.sp(20), height) };
+  return {
+    height,
+    icon: Math.min(s.w(8), height),
+    title: fitText(
+      typeSize(s, (x) => x.sp(20)),
+      height,
+    ),
+  };
 }
 
 /**
@@ -96,4 +103,56 @@ export function touchHeight(s: ScreenSizes, n: number): number {
 /** A wide, low screen: a phone or tablet on its side. */
 export function isWide(s: ScreenSizes): boolean {
   return s.width > s.height;
+}
+
+/**
+ * Screens whose shorter side is this or more are tablets, with the type scale below; phones,
+ * upright or on their side, keep their sizes.
+ */
+export const TABLET_WIDTH = 600;
+
+/** The phone a tablet's sizes are taken from. */
+const REFERENCE_PHONE = screenSizes(390, 844);
+
+/** How much larger than on that phone a text is on a tablet. */
+const TABLET_GROWTH = 1.25;
+
+/** The least size of body text, rows, notices, button labels and links on a tablet. */
+export const TABLET_TEXT_MIN = 15;
+
+/** The widest column of running text (inbox rows, mail and privacy text) on a tablet. */
+export const COLUMN_MAX = 720;
+
+export function isTablet(s: ScreenSizes): boolean {
+  return Math.min(s.width, s.height) >= TABLET_WIDTH;
+}
+
+/**
+ * A text's size by the type scale. On a phone `size(s)`, as it has always been. On a tablet
+ * the size it has on the reference phone, a quarter larger and at least TABLET_TEXT_MIN, but
+ * never more than the phone's share of the width: sizes tied to the width no longer grow into
+ * huge headings, and fixed ones no longer stay tiny.
+ */
+export function typeSize(s: ScreenSizes, size: (s: ScreenSizes) => number): number {
+  if (!isTablet(s)) return size(s);
+  const phone = size(REFERENCE_PHONE);
+  return Math.min(
+    Math.max(TABLET_TEXT_MIN, phone * TABLET_GROWTH),
+    (phone * s.width) / REFERENCE_PHONE.width,
+  );
+}
+
+/** A fixed text size by the type scale: `size` on a phone. */
+export function fixedType(s: ScreenSizes, size: number): number {
+  return typeSize(s, () => size);
+}
+
+/** A box that grows with its text on a tablet: `size` on a phone. */
+export function tabletGrown(s: ScreenSizes, size: number): number {
+  return isTablet(s) ? size * TABLET_GROWTH : size;
+}
+
+/** A column of running text: `width` on a phone, at most COLUMN_MAX on a tablet. */
+export function columnWidth(s: ScreenSizes, width: number): number {
+  return isTablet(s) ? Math.min(width, COLUMN_MAX) : width;
 }

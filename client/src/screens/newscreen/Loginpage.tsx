@@ -31,7 +31,7 @@ import { appServices, AppServices } from '../../services';
 import { linkKeys } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { fitText, ScreenSizes, shortSp, useSizes } from '../../ui/sizes';
+import { fitText, fixedType, ScreenSizes, shortSp, typeSize, useSizes } from '../../ui/sizes';
 import LogBack from '../../../assets/images/logbacksv.svg';
 import {
   getPhoneNumberWithLocale,
@@ -150,11 +150,14 @@ function getSliderpage(
         <AppText
           weight="700"
           accessibilityRole="header"
-          style={[styles.slideText, { fontSize: shortSp(s, 15) }]}
+          style={[styles.slideText, { fontSize: typeSize(s, (x) => shortSp(x, 15)) }]}
         >
           {model.title}
         </AppText>
-        <AppText weight="700" style={[styles.slideText, { fontSize: shortSp(s, 12), marginTop: 10 }]}>
+        <AppText
+          weight="700"
+          style={[styles.slideText, { fontSize: typeSize(s, (x) => shortSp(x, 12)), marginTop: 10 }]}
+        >
           {model.subtitle}
         </AppText>
       </View>
@@ -451,7 +454,11 @@ export function Loginpage(props: { services?: AppServices }) {
         contentContainerStyle={{ paddingHorizontal: 20 }}
         keyboardShouldPersistTaps="handled"
       >
-        <AppText weight="600" accessibilityRole="header" style={{ color: 'black', fontSize: shortSp(s, 18) }}>
+        <AppText
+          weight="600"
+          accessibilityRole="header"
+          style={{ color: 'black', fontSize: typeSize(s, (x) => shortSp(x, 18)) }}
+        >
           {t('Login_box_title')}
         </AppText>
         {Config.getLTRwidget(
@@ -479,14 +486,25 @@ export function Loginpage(props: { services?: AppServices }) {
               {loading ? (
                 <ProgressRing color="white" size={30} strokeWidth={4} />
               ) : (
-                <AppText style={{ color: 'white', fontSize: fitText(s.sp(20), s.h(8)) }}>
+                <AppText
+                  style={{
+                    color: 'white',
+                    fontSize: fitText(
+                      typeSize(s, (x) => x.sp(20)),
+                      s.h(8),
+                    ),
+                  }}
+                >
                   {t('login_button')}
                 </AppText>
               )}
             </MainButtonFace>
           }
         />
-        <AppText weight="700" style={[styles.centerText, { fontSize: shortSp(s, 10), marginTop: 10 }]}>
+        <AppText
+          weight="700"
+          style={[styles.centerText, { fontSize: typeSize(s, (x) => shortSp(x, 10)), marginTop: 10 }]}
+        >
           {t('login_privcy')}
         </AppText>
         <Pressable
@@ -500,7 +518,7 @@ export function Loginpage(props: { services?: AppServices }) {
           <AppText
             weight="700"
             testID="privacy-link"
-            style={{ color: accent, fontSize: 12, textAlign: 'center' }}
+            style={{ color: accent, fontSize: fixedType(s, 12), textAlign: 'center' }}
           >
             {t('login_privcy_botton')}
           </AppText>

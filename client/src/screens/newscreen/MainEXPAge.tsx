@@ -27,7 +27,20 @@ import { appServices, AppServices } from '../../services';
 import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { useScreenState } from '../../ui/ScreenState';
-import { isWide, panelTextSize, ScreenSizes, shortSp, topBarSizes, touchHeight, useSizes } from '../../ui/sizes';
+import {
+  columnWidth,
+  fixedType,
+  isTablet,
+  isWide,
+  panelTextSize,
+  ScreenSizes,
+  shortSp,
+  tabletGrown,
+  topBarSizes,
+  touchHeight,
+  typeSize,
+  useSizes,
+} from '../../ui/sizes';
 import { mainexpagestate } from './mainexpagestate';
 
 const loadingAnimation = require('../../../assets/json/loading.json');
@@ -107,23 +120,24 @@ function rowTexts(mail: EmailModelils, formatDate: (timee: string | undefined) =
 /** One inbox row (`_EmailItemBulder`); always left to right. */
 const MailRow = memo(function MailRow(props: RowProps) {
   const { mail, accent } = props;
+  const metrics = rowMetrics(useSizes());
   const texts = rowTexts(mail, props.formatDate);
   const label = texts ? props.rowLabel(texts.shownName || texts.senderEmail, texts.date) : '';
   const content = texts ? (
     Config.getLTRwidget(
       <>
         <View style={styles.rowLine}>
-          <AppText weight="500" numberOfLines={1} style={[styles.rowMeta, styles.rowSender, { color: accent }]}>
+          <AppText weight="500" numberOfLines={1} style={[styles.rowMeta, metrics.meta, styles.rowSender, { color: accent }]}>
             {texts.senderEmail}
           </AppText>
-          <AppText numberOfLines={1} style={[styles.rowMeta, styles.rowDate, { color: accent }]}>
+          <AppText numberOfLines={1} style={[styles.rowMeta, metrics.meta, styles.rowDate, { color: accent }]}>
             {texts.date}
           </AppText>
         </View>
-        <AppText weight="700" numberOfLines={1} style={styles.rowText}>
+        <AppText weight="700" numberOfLines={1} style={[styles.rowText, metrics.text]}>
           {texts.shownName}
         </AppText>
-        <AppText numberOfLines={1} ellipsizeMode="tail" style={[styles.rowText, styles.rowBody]}>
+        <AppText numberOfLines={1} ellipsizeMode="tail" style={[styles.rowText, metrics.text, styles.rowBody]}>
           {texts.text}
         </AppText>
       </>,
@@ -136,7 +150,7 @@ const MailRow = memo(function MailRow(props: RowProps) {
     <Animated.View
       entering={props.animateIn ? StretchInY.duration(300) : undefined}
       exiting={StretchOutY.duration(250)}
-      style={styles.row}
+      style={[styles.row, metrics.box]}
     >
       <Pressable
         accessibilityRole="button"
@@ -151,11 +165,19 @@ const MailRow = memo(function MailRow(props: RowProps) {
   );
 });
 
-const getItemLayout = (_data: ArrayLike<EmailModelils> | null | undefined, index: number) => ({
-  length: ROW_PITCH,
-  offset: ROW_PITCH * index,
-  index,
-});
+/**
+ * An inbox row's box and texts: as they have always been on a phone; on a tablet by the type
+ * scale, the row as much taller as its text, and no wider than a readable column, centred.
+ */
+function rowMetrics(s: ScreenSizes) {
+  const height = tabletGrown(s, ROW_HEIGHT);
+  return {
+    box: isTablet(s) ? { height, width: columnWidth(s, s.width - 80), alignSelf: 'center' as const } : null,
+    pitch: height + 2 * ROW_MARGIN_V,
+    meta: isTablet(s) ? { fontSize: fixedType(s, 13) } : null,
+    text: isTablet(s) ? { fontSize: fixedType(s, 14) } : null,
+  };
+}
 
 // Every answer replaces the whole list, so rows never shift under one another; on the web the
 // layout transition's per-commit measuring grows with the list (20× the frame budget at 10,000
@@ -336,6 +358,15 @@ export function MainEXPAge(props: { services?: AppServices }) {
   const [headerHeight, setHeaderHeight] = useState(0);
   const { pageRef, panelRef, overlayRef } = useMailboxFocus(state.createPanelShown, state.loadingShown);
 
+  const rowPitch = rowMetrics(s).pitch;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<EmailModelils> | null | undefined, index: number) => ({
+      length: rowPitch,
+      offset: rowPitch * index,
+      index,
+    }),
+    [rowPitch],
+  );
   const insertedAt = state.insertedAt;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<EmailModelils>) => {
@@ -388,7 +419,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
   const _getisnotshowcreate = () => (
     <View style={styles.panel} testID="address-panel">
-      <AppText style={{ color: WHITE, fontSize: shortSp(s, 10) }}>{t('main_toptitle')}</AppText>
+      <AppText style={{ color: WHITE, fontSize: typeSize(s, (x) => shortSp(x, 10)) }}>{t('main_toptitle')}</AppText>
       <View style={{ height: s.h(1) }} />
       <CustomDropdown<number>
         key={`address-${state.addressListVersion}`}
@@ -565,7 +596,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
             resizeMode="contain"
             style={{ width: Math.min(s.w(60), s.h(25)), height: Math.min(s.w(60), s.h(25)) }}
           />
-          <AppText style={[styles.emptyText, { color: accent, fontSize: Math.max(14, s.sp(13)) }]}>
+          <AppText style={[styles.emptyText, { color: accent, fontSize: typeSize(s, (x) => Math.max(14, x.sp(13))) }]}>
             {t('main_nodata')}
           </AppText>
         </View>
@@ -596,7 +627,7 @@ export function MainEXPAge(props: { services?: AppServices }) {
           onStartShouldSetResponder={() => true}
         >
           <Lottie source={loadingAnimation} autoPlay loop style={{ width: s.h(40), height: s.h(40) }} />
-          <AppText weight="700" style={{ color: WHITE, fontSize: s.sp(20) }}>
+          <AppText weight="700" style={{ color: WHITE, fontSize: typeSize(s, (x) => x.sp(20)) }}>
             {t('loading')}
           </AppText>
         </View>

@@ -14,7 +14,7 @@ import type { RouteParams } from '../../navigation';
 import { AppServices, appServices } from '../../services';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { useSizes } from '../../ui/sizes';
+import { typeSize, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 const profileVector = require('../../../assets/images/profilevector.png');
@@ -99,7 +99,7 @@ function ReadOnlyField(props: { value: string; hint?: string; label: string }) {
       <AppText
         selectable
         numberOfLines={1}
-        style={[styles.fieldText, { fontSize: s.sp(12) }, empty && styles.hint]}
+        style={[styles.fieldText, { fontSize: typeSize(s, (x) => x.sp(12)) }, empty && styles.hint]}
       >
         {empty ? (props.hint ?? '') : props.value}
       </AppText>
@@ -123,10 +123,16 @@ export function ProfileScreen() {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
         />
-        <AppText weight="700" accessibilityRole="header" style={[styles.title, { fontSize: s.sp(20) }]}>
+        <AppText
+          weight="700"
+          accessibilityRole="header"
+          style={[styles.title, { fontSize: typeSize(s, (x) => x.sp(20)) }]}
+        >
           {t('profile_title')}
         </AppText>
-        <AppText style={[styles.subtitle, { fontSize: s.sp(10) }]}>{t('profile_subtitle')}</AppText>
+        <AppText style={[styles.subtitle, { fontSize: typeSize(s, (x) => x.sp(10)) }]}>
+          {t('profile_subtitle')}
+        </AppText>
 
         <View style={styles.fields}>
           <ReadOnlyField
@@ -152,7 +158,7 @@ export function ProfileScreen() {
           onPress={() => state.signOut()}
           style={styles.signOut}
         >
-          <AppText weight="600" style={[styles.signOutLabel, { fontSize: s.sp(11) }]}>
+          <AppText weight="600" style={[styles.signOutLabel, { fontSize: typeSize(s, (x) => x.sp(11)) }]}>
             {t('profile_sumbit')}
           </AppText>
         </Pressable>

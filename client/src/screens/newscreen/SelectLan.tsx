@@ -13,7 +13,7 @@ import { appServices, AppServices } from '../../services';
 import { chosenState } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { fitText, isWide, touchHeight, useSizes, type ScreenSizes } from '../../ui/sizes';
+import { fitText, fixedType, isWide, touchHeight, useSizes, type ScreenSizes } from '../../ui/sizes';
 import { font } from '../../ui/theme';
 
 const languageImage = require('../../../assets/images/language.png');
@@ -163,6 +163,7 @@ function CheckFrame() {
 function LanguageTile(props: { state: SelectLanguagewidget; index: number; height: number }) {
   const { t } = useTranslation();
   const { state, index, height } = props;
+  const s = useSizes();
   const lang = LANGUAGES[index]!;
   const selected = state.isSelected(lang.name);
   // A selection change, or a new screen height, moves the tile to its new look.
@@ -177,7 +178,7 @@ function LanguageTile(props: { state: SelectLanguagewidget; index: number; heigh
   const content = (
     <View style={styles.tileContent}>
       {selected ? <CheckFrame /> : null}
-      <AppText style={{ color: selected ? state.highlightColor : 'white', fontSize: 14 }}>
+      <AppText style={{ color: selected ? state.highlightColor : 'white', fontSize: fixedType(s, 14) }}>
         {lang.name}
       </AppText>
     </View>
@@ -278,7 +279,12 @@ export function SelectLanguage(props: { services?: AppServices }) {
             </View>
             <View style={wide ? styles.wideHeading : { flex: 1, justifyContent: 'center' }}>
               {Config.getLTRwidget(
-                <View style={styles.heading} accessible accessibilityRole="header" accessibilityLabel={HEADING_TEXT}>
+                <View
+                  style={styles.heading}
+                  accessible
+                  accessibilityRole="header"
+                  accessibilityLabel={HEADING_TEXT}
+                >
                   {HEADING.map((letter, i) =>
                     letter === null ? (
                       <View key={i} style={{ width: 10 }} />

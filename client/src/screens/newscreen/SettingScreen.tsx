@@ -10,7 +10,7 @@ import { AppServices, appServices } from '../../services';
 import { outOfTabOrder } from '../../ui/a11y';
 import { AppText, AppTextInput } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { shortSp, useSizes } from '../../ui/sizes';
+import { fixedType, shortSp, typeSize, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 import { getLanguageCodeByName, LANGUAGES } from './SelectLan';
 
@@ -83,7 +83,7 @@ export function SettingScreen() {
         key={item.value}
         value={item.value}
         accessibilityLabel={item.name}
-        child={<AppText style={styles.itemText}>{item.name}</AppText>}
+        child={<AppText style={[styles.itemText, { fontSize: fixedType(s, 15) }]}>{item.name}</AppText>}
       />
     ));
 
@@ -97,21 +97,27 @@ export function SettingScreen() {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
         />
-        <AppText weight="700" accessibilityRole="header" style={[styles.centreWhite, { fontSize: s.sp(20) }]}>
+        <AppText
+          weight="700"
+          accessibilityRole="header"
+          style={[styles.centreWhite, { fontSize: typeSize(s, (x) => x.sp(20)) }]}
+        >
           {t('setting_title')}
         </AppText>
-        <AppText style={[styles.centreWhite, styles.subtitle, { fontSize: s.sp(10) }]}>
+        <AppText style={[styles.centreWhite, styles.subtitle, { fontSize: typeSize(s, (x) => x.sp(10)) }]}>
           {t('setting_subtitle')}
         </AppText>
 
         <View style={styles.section}>
-          <AppText weight="700" style={[styles.label, { fontSize: s.sp(15) }]}>
+          <AppText weight="700" style={[styles.label, { fontSize: typeSize(s, (x) => x.sp(15)) }]}>
             {t('setting_language')}
           </AppText>
           <CustomDropdown<number>
             testID="language-dropdown"
             accessibilityLabel={t('a11y_language_dropdown', { language: selected })}
-            initialChild={<AppText style={styles.buttonText}>{selected}</AppText>}
+            initialChild={
+              <AppText style={[styles.buttonText, { fontSize: fixedType(s, 15) }]}>{selected}</AppText>
+            }
             items={items}
             onChange={(value, index) => state._OnchaneLanguageDrop(value, index)}
             dropdownStyle={{ borderRadius: 20, elevation: 6, padding: 5 }}
@@ -131,7 +137,7 @@ export function SettingScreen() {
           onPress={() => state._onFontOption()}
           style={styles.section}
         >
-          <AppText weight="700" style={[styles.label, { fontSize: s.sp(15) }]}>
+          <AppText weight="700" style={[styles.label, { fontSize: typeSize(s, (x) => x.sp(15)) }]}>
             {t('setting_font')}
           </AppText>
           {/* The field is part of the button's face, not a second control: it takes no tap
@@ -145,7 +151,7 @@ export function SettingScreen() {
               placeholderTextColor={colors.white}
               numberOfLines={1}
               accessibilityLabel={t('setting_font')}
-              style={[styles.field, { fontSize: shortSp(s, 12) }]}
+              style={[styles.field, { fontSize: typeSize(s, (x) => shortSp(x, 12)) }]}
             />
           </View>
         </Pressable>

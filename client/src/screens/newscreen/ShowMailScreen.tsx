@@ -22,6 +22,7 @@ import {
   overlayButtonSize,
   OverlayPage,
   overlayStyles,
+  overlayTextSize,
   OUTLINED_FILL,
   ShareButton,
   shareText,
@@ -33,7 +34,7 @@ import { AppServices, appServices } from '../../services';
 import { chosenState } from '../../ui/a11y';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
-import { shortSp, useSizes } from '../../ui/sizes';
+import { fixedType, shortSp, typeSize, useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 let pageCount = 0;
@@ -244,14 +245,17 @@ export function ShowMailScreen() {
         <AppText
           selectable
           numberOfLines={1}
-          style={[styles.senderLine, { fontSize: shortSp(s, 14), color: colors.text }]}
+          style={[styles.senderLine, { fontSize: typeSize(s, (x) => shortSp(x, 14)), color: colors.text }]}
         >
           {state.displayName}
         </AppText>
         <AppText
           selectable
           numberOfLines={1}
-          style={[styles.senderLine, { fontSize: shortSp(s, 11), color: 'rgba(0,0,0,0.38)' }]}
+          style={[
+            styles.senderLine,
+            { fontSize: typeSize(s, (x) => shortSp(x, 11)), color: 'rgba(0,0,0,0.38)' },
+          ]}
         >
           {state.senderEmail}
         </AppText>
@@ -265,8 +269,11 @@ export function ShowMailScreen() {
             styles.date,
             {
               fontSize: usesPersianDate(language)
-                ? Math.max(PERSIAN_DATE_MIN, shortSp(s, 7))
-                : shortSp(s, 11),
+                ? Math.max(
+                    PERSIAN_DATE_MIN,
+                    typeSize(s, (x) => shortSp(x, 7)),
+                  )
+                : typeSize(s, (x) => shortSp(x, 11)),
             },
           ]}
         >
@@ -293,7 +300,10 @@ export function ShowMailScreen() {
             >
               <AppText
                 weight={state.showPlainText ? '700' : '400'}
-                style={[styles.label, { color: state.showPlainText ? colors.white : colors.black }]}
+                style={{
+                  fontSize: fixedType(s, 12),
+                  color: state.showPlainText ? colors.white : colors.black,
+                }}
               >
                 {t(state.showPlainText ? 'showmail_html' : 'showmail_normaltext')}
               </AppText>
@@ -308,7 +318,11 @@ export function ShowMailScreen() {
     >
       {state.showPlainText ? (
         state.plainTextReady ? (
-          <LongText testID="mail-plain" style={overlayStyles.text} text={state.plainText} />
+          <LongText
+            testID="mail-plain"
+            style={[overlayStyles.text, { fontSize: overlayTextSize(s) }]}
+            text={state.plainText}
+          />
         ) : (
           <ActivityIndicator testID="mail-preparing" color={colors.text} />
         )
@@ -351,7 +365,6 @@ function RemoteBar({ onShow }: { onShow: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 12 },
   remoteBar: {
     flexDirection: 'row',
     alignItems: 'center',

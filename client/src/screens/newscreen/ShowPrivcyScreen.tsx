@@ -10,6 +10,7 @@ import {
   CopyButton,
   OverlayPage,
   overlayStyles,
+  overlayTextSize,
   ShareButton,
   shareText,
 } from '../../lib/OverlayPage';
@@ -17,6 +18,7 @@ import type { RouteParams } from '../../navigation';
 import { AppServices, appServices } from '../../services';
 import { AppText } from '../../ui/AppText';
 import { ScreenState, useScreenState } from '../../ui/ScreenState';
+import { useSizes } from '../../ui/sizes';
 import { colors } from '../../ui/theme';
 
 let pageCount = 0;
@@ -74,6 +76,7 @@ export class ShowMailState extends ScreenState {
 export function ShowPrivcyScreen(props: { services?: AppServices }) {
   const route = useRoute<RouteProp<RouteParams, 'ShowPrivcyScreen'>>();
   const { t } = useTranslation();
+  const s = useSizes();
   const state = useScreenState(() => new ShowMailState(route.params?.text, props.services ?? appServices));
 
   return (
@@ -101,13 +104,17 @@ export function ShowPrivcyScreen(props: { services?: AppServices }) {
           // direction (see overlayStyles), for a text that mixes languages.
           style={[
             overlayStyles.text,
+            { fontSize: overlayTextSize(s) },
             { writingDirection: state.textDirection, textAlign: state.rtl ? 'right' : 'left' },
           ]}
         >
           {state.privacyText}
         </AppText>
       ) : (
-        <AppText testID="privacy-missing" style={[overlayStyles.text, styles.missing]}>
+        <AppText
+          testID="privacy-missing"
+          style={[overlayStyles.text, { fontSize: overlayTextSize(s) }, styles.missing]}
+        >
           {t('a11y_error_privacy')}
         </AppText>
       )}
