@@ -15,10 +15,10 @@ import {
 describe('top bar sizes', () => {
   test.each([
     // width, height, icon, title: as given where they fit, held to the bar where they do not;
-    // a tablet's title by the type scale (a phone's 26, a quarter larger)
+    // a tablet's title and icons by the type scale (a phone's, a quarter larger)
     ['phone upright', 390, 844, 31.2, 26],
-    ['tablet upright', 1024, 1366, 81.92, 32.5],
-    ['tablet on its side', 1366, 1024, 71.68, 32.5],
+    ['tablet upright', 1024, 1366, 39, 32.5],
+    ['tablet on its side', 1366, 1024, 39, 32.5],
     ['phone on its side', 844, 390, 27.3, 22.75],
   ])('%s', (_name, width, height, icon, title) => {
     const bar = topBarSizes(screenSizes(width, height));

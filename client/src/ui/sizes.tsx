@@ -52,9 +52,11 @@ export const LINE_HEIGHT = 1.6;
  */
 export function topBarSizes(s: ScreenSizes): { height: number; icon: number; title: number } {
   const height = s.h(7);
+  // on a tablet the icons keep to the title's scale, as the title does
+  const icon = isTablet(s) ? REFERENCE_PHONE.w(8) * TABLET_GROWTH : s.w(8);
   return {
     height,
-    icon: Math.min(s.w(8), height),
+    icon: Math.min(icon, height),
     title: fitText(
       typeSize(s, (x) => x.sp(20)),
       height,
