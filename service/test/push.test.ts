@@ -5,12 +5,12 @@ import { describe, test } from 'node:test';
 import { broadcast } from '../src/push/broadcast.ts';
 import { broadcastKey, parsePushCommand, runPushCommand, UsageError } from '../src/push/command.ts';
 import { loadPushSettings, PushSettingsError } from '../src/push/config.ts';
-import { FcmClient } from '../src/push/fcm.ts';
+import { FcmClient, type FcmTransport } from '../src/push/fcm.ts';
 import { collapseKeyOf, linkMessage, newMailMessage } from '../src/push/messages.ts';
 import { NewMailNotifier } from '../src/push/notify.ts';
 import { PushSender } from '../src/push/sender.ts';
 import { startFakeFcm, unregistered, pushEnv, type FakeFcm, type Reply } from './fake-fcm.ts';
-import { LogCapture, tempDir } from './helpers.ts';
+import { LogCapture, tempDir, waitFor } from './helpers.ts';
 import { MemoryPushStore } from './push-memory-store.ts';
 
 const TOKEN = 'fcm-token-' + 'a'.repeat(140);
@@ -18,12 +18,15 @@ const TOKEN = 'fcm-token-' + 'a'.repeat(140);
 function setup(
   fake: FakeFcm,
   env: Record<string, string> = {},
-  opts: { baseDelayMs?: number; maxDelayMs?: number } = {},
+  opts: { baseDelayMs?: number; maxDelayMs?: number; transport?: (fcm: FcmTransport) => FcmTransport } = {},
 ) {
-  const settings = loadPushSettings(pushEnv(fake, { PUSH_TIMEOUT_MS: '1000', ...env }))!;
+  // The service's own time-out: on a busy machine a short one cuts requests the fake has
+  // already counted, and they go out again. Only the hanging case asks for a short one.
+  const settings = loadPushSettings(pushEnv(fake, { PUSH_TIMEOUT_MS: '10000', ...env }))!;
   const store = new MemoryPushStore();
   const logs = new LogCapture();
-  const sender = new PushSender(new FcmClient(settings), store, logs.logger, {
+  const fcm = new FcmClient(settings);
+  const sender = new PushSender(opts.transport?.(fcm) ?? fcm, store, logs.logger, {
     attempts: settings.attempts,
     baseDelayMs: opts.baseDelayMs ?? 20,
     maxDelayMs: opts.maxDelayMs ?? 3000,
@@ -164,7 +167,10 @@ describe('sending to FCM', () => {
       ];
     for (const c of cases) {
       const fake = await startFakeFcm();
-      const { sender, store, logs } = setup(fake);
+      const { sender, store, logs } = setup(
+        fake,
+        c.replies.includes('hang') ? { PUSH_TIMEOUT_MS: '2000' } : {},
+      );
       store.users.set('u1', { token: TOKEN });
       // The access token first, so that only the case's answers are counted.
       const warm = linkMessage({
@@ -198,7 +204,22 @@ describe('sending to FCM', () => {
 
   test('429 with Retry-After: the next request waits for it, for every send', async () => {
     const fake = await startFakeFcm();
-    const { sender } = setup(fake);
+    let limited!: () => void;
+    const retryAfterTaken = new Promise<void>((r) => (limited = r));
+    const { sender } = setup(
+      fake,
+      {},
+      {
+        transport: (fcm) => ({
+          send: async (token, message) => {
+            const r = await fcm.send(token, message);
+            // The sender takes the Retry-After in before this turn of the event loop ends.
+            if (r.kind === 'retry' && r.retryAfterMs !== undefined) setImmediate(limited);
+            return r;
+          },
+        }),
+      },
+    );
     let n = 0;
     fake.reply = () =>
       n++ === 0
@@ -211,7 +232,7 @@ describe('sending to FCM', () => {
       body: 'b',
     });
     const first = sender.send({ userid: 'u1', token: TOKEN }, msg);
-    await new Promise((r) => setTimeout(r, 100));
+    await retryAfterTaken;
     const second = sender.send({ userid: 'u2', token: TOKEN + 'b' }, msg);
     assert.deepEqual(await Promise.all([first, second]), ['sent', 'sent']);
     const [a, b, c] = fake.received;
@@ -220,7 +241,8 @@ describe('sending to FCM', () => {
 
   test('a Retry-After beyond the longest wait ends the tries at once', async () => {
     const fake = await startFakeFcm();
-    const { sender } = setup(fake, {}, { maxDelayMs: 1000 });
+    // A sender that waited would wait the longest wait at least: a minute.
+    const { sender } = setup(fake, {}, { maxDelayMs: 60_000 });
     fake.reply = () => ({ status: 503, headers: { 'retry-after': '3600' } });
     const t0 = Date.now();
     assert.equal(
@@ -231,7 +253,7 @@ describe('sending to FCM', () => {
       'failed',
     );
     assert.equal(fake.received.length, 1);
-    assert.ok(Date.now() - t0 < 900);
+    assert.ok(Date.now() - t0 < 30_000);
   });
 
   test('a first token request whose time-out runs out before it goes out is a retry, not an uncaught error', async () => {
@@ -343,7 +365,8 @@ describe('new-mail notices', () => {
     });
     for (let i = 0; i < 20; i++) notifier.mailArrived([mail('a@velmorin.test')]);
     notifier.mailArrived([mail('b@velmorin.test'), mail('c@velmorin.test')]);
-    await new Promise((r) => setTimeout(r, 50));
+    // Notices go out after mailArrived returns; all at once, in one turn.
+    await waitFor(() => sent.length >= 2);
     assert.deepEqual(
       sent.map((s) => s.title),
       ['ایمیل جدید در \u2068a@velmorin.test\u2069', 'ایمیل جدید در \u2068b@velmorin.test\u2069'],
@@ -352,7 +375,7 @@ describe('new-mail notices', () => {
     notifier.mailArrived([mail('a@velmorin.test')]);
     now += 1_000;
     notifier.mailArrived([mail('a@velmorin.test')]);
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => sent.length >= 3);
     assert.equal(sent.length, 3);
     // A notice another process took within the interval is not sent here.
     store.notices.set('b@velmorin.test', now);
