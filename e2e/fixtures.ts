@@ -61,6 +61,11 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       DATA_DIR: dataDir,
       DEV_OUTBOX: '1',
       WEB_DIR: distDir,
+      // every test signs up from this one address, many in a minute
+      CLIENT_CODE_REQUESTS_PER_HOUR: '100000',
+      CLIENT_CODE_CHECKS_PER_HOUR: '100000',
+      CODE_MAILS_PER_MINUTE: '100000',
+      CODE_SMS_PER_MINUTE: '100000',
       ...extraEnv,
     },
   });

@@ -27,6 +27,8 @@ test('the profile shows the account read-only and signs out to the sign-in scree
   await page.waitForTimeout(300);
   await shot(page, info, '1-profile');
 
+  const credential = await page.evaluate(() => window.localStorage.getItem('velmorin.session'));
+  expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await page.getByRole('button', { name: en.a11y_sign_out }).click();
   const notice = page.getByRole('alert').filter({ hasText: en.profile_logout });
   await expect(notice).toBeVisible();
@@ -50,6 +52,14 @@ test('the profile shows the account read-only and signs out to the sign-in scree
   await expect(profile).toHaveCount(0);
   await expect(page.getByTestId('MainEXPAge')).toHaveCount(0);
   await shot(page, info, '3-sign-in');
+  // The credential is gone here and revoked at the service.
+  expect(await page.evaluate(() => window.localStorage.getItem('velmorin.session'))).toBeNull();
+  const revoked = await fetch(service.baseURL + '/users.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${credential}` },
+    body: new URLSearchParams({ token: 'qyv', functions: 'getUser', phone: email }).toString(),
+  });
+  expect(revoked.status).toBe(401);
 
   // a new start still leads to the sign-in screen
   await page.reload();

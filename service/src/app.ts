@@ -38,6 +38,8 @@ export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promi
     // no request lines there is nothing to tie, so it is not made for every request.
     ...(requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: BODY_LIMIT,
+    // The client address that limits count by: the socket's, or what the proxy in front reports.
+    trustProxy: ctx.settings.trustProxy || false,
     ...timeouts,
     return503OnClosing: true,
     serverFactory: (handler) => {

@@ -5,7 +5,8 @@ import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { lockDataDir } from './data-dir-lock.ts';
 import { DiskWatch } from './disk.ts';
-import { CodeService, defaultLimits } from './codes/codes.ts';
+import { CodeService } from './codes/codes.ts';
+import { codeRules, DAY_MS } from './store/rules.ts';
 import { DevOutbox, createCodeSender } from './codes/delivery.ts';
 import type { AppContext } from './http/context.ts';
 import { MailParseQueue } from './mail/parse.ts';
@@ -85,8 +86,8 @@ function watchRemovals(store: Store, removed: (address?: string) => void): Store
       if (ok) removed(email);
       return ok;
     },
-    async sweep(before: number, now: number) {
-      const r = await store.sweep(before, now);
+    async sweep(before: number, now: number, tombstonesBefore?: number) {
+      const r = await store.sweep(before, now, tombstonesBefore);
       if (r.addresses > 0) removed();
       return r;
     },
@@ -119,7 +120,19 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   if (!settings.smtpTls) log.info('SMTP without STARTTLS: SMTP_TLS_KEY and SMTP_TLS_CERT are not set');
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
-  const codes = new CodeService(store, sender, log, defaultLimits(settings.smsDailyLimit), opts.now);
+  const codes = new CodeService(
+    store,
+    sender,
+    log,
+    codeRules({
+      smsDailyLimit: settings.smsDailyLimit,
+      codeMailsPerMinute: settings.codeMailsPerMinute,
+      codeSmsPerMinute: settings.codeSmsPerMinute,
+      clientCodeRequestsPerHour: settings.clientCodeRequestsPerHour,
+      clientCodeChecksPerHour: settings.clientCodeChecksPerHour,
+    }),
+    opts.now,
+  );
   const parser = new MailParseQueue(store, log, settings.mailParts);
   const readiness = new Readiness();
   // Up once it answers, its threads too (the mail writer is what takes mail).
@@ -212,7 +225,8 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   const sweep = async () => {
     const now = Date.now();
     try {
-      const removed = await store.sweep(now - settings.retentionHours * 3600_000, now);
+      const tombstonesBefore = settings.tombstoneDays > 0 ? now - settings.tombstoneDays * DAY_MS : undefined;
+      const removed = await store.sweep(now - settings.retentionHours * 3600_000, now, tombstonesBefore);
       if (removed.mails > 0 || removed.addresses > 0) log.info(removed, 'retention sweep');
     } catch (err) {
       log.error({ err: (err as Error).message }, 'retention sweep failed');

@@ -1,6 +1,7 @@
 // Every setting of the service, its default and its check. Read once at start;
 // a bad value stops the start with a message that names the variable.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -70,6 +71,18 @@ export interface Settings {
   diskFreeMinBytes: number | undefined;
   /** Firebase Cloud Messaging; undefined when off (no key file set) */
   push: PushSettings | undefined;
+  /** unsafe: requests without a sign-in credential are served as before credentials */
+  legacyClients: boolean;
+  /** the proxies in front whose X-Forwarded-For is believed about the client address; false: none */
+  trustProxy: false | string[];
+  codeMailsPerMinute: number;
+  codeSmsPerMinute: number;
+  clientCodeRequestsPerHour: number;
+  clientCodeChecksPerHour: number;
+  /** days a deleted address's tombstone is kept; 0: forever */
+  tombstoneDays: number;
+  /** key of the keyed hashes of client addresses and tombstones; unset: one kept in the database */
+  hashKey: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -242,6 +255,40 @@ function pushSettings(env: Env): PushSettings | undefined {
   }
 }
 
+// Off; on (a proxy on this host: the loopback addresses); or the proxies' addresses and
+// networks. Only a request from one of them has its X-Forwarded-For believed.
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return ['loopback'];
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const p of list) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(p)) continue;
+    const [addr, bits, extra] = p.split('/');
+    const family = net.isIP(addr ?? '');
+    const max = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))
+    ) {
+      throw new SettingsError(`TRUST_PROXY: "${p}" is not 1, an address or a network such as 10.0.0.0/8`);
+    }
+  }
+  return list;
+}
+
+// The key of keyed hashes: long enough to be a key.
+function hashKey(env: Env): string | undefined {
+  const v = text(env, 'HASH_KEY');
+  if (v !== undefined && v.length < 32)
+    throw new SettingsError('HASH_KEY must be at least 32 characters long');
+  return v;
+}
+
 export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -378,5 +425,13 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
         ? undefined
         : integer(env, 'DISK_FREE_MIN_MB', 0, 0, 100_000_000) * 1024 * 1024,
     push: pushSettings(env),
+    legacyClients: flag(env, 'LEGACY_CLIENTS'),
+    trustProxy: trustProxy(env),
+    codeMailsPerMinute: integer(env, 'CODE_MAILS_PER_MINUTE', 60, 1, 1_000_000),
+    codeSmsPerMinute: integer(env, 'CODE_SMS_PER_MINUTE', 10, 1, 1_000_000),
+    clientCodeRequestsPerHour: integer(env, 'CLIENT_CODE_REQUESTS_PER_HOUR', 10, 1, 1_000_000),
+    clientCodeChecksPerHour: integer(env, 'CLIENT_CODE_CHECKS_PER_HOUR', 30, 1, 1_000_000),
+    tombstoneDays: integer(env, 'TOMBSTONE_DAYS', 0, 0, 365 * 100),
+    hashKey: hashKey(env),
   };
 }

@@ -11,7 +11,15 @@ describe('bad input over HTTP', () => {
     const addr = await createAddress(s, u.id, 'victimbox');
     await s.sendMail({ to: addr, subject: 'keep me', text: 'x' });
 
-    const cases: { name: string; method?: string; path?: string; type?: string; body: string | Buffer; status: number }[] = [
+    const cases: {
+      name: string;
+      method?: string;
+      path?: string;
+      type?: string;
+      body: string | Buffer;
+      status: number;
+      signedIn?: boolean;
+    }[] = [
       { name: 'no body at all', body: '', type: undefined, status: 401 },
       { name: 'no "functions"', body: 'token=qyv', status: 400 },
       { name: 'unknown "functions"', body: 'token=qyv&functions=dropEverything', status: 400 },
@@ -35,10 +43,20 @@ describe('bad input over HTTP', () => {
         path: '/inbox.php',
         body: 'token=qyv&functions=getAllusersMail',
         status: 400,
+        signedIn: true,
+      },
+      { name: 'getUser without a credential', body: 'token=qyv&functions=getUser&phone=victim%40example.org', status: 401 },
+      {
+        name: 'a credential that is not one of ours',
+        path: '/inbox.php',
+        body: `token=qyv&functions=getAllusersMail&userid=${u.id}`,
+        status: 401,
+        signedIn: false,
       },
     ];
     for (const c of cases) {
       const headers: Record<string, string> = {};
+      if (c.signedIn !== undefined) headers.authorization = c.signedIn ? `Bearer ${u.session}` : `Bearer ${'A'.repeat(43)}`;
       const type = 'type' in c ? c.type : FORM;
       if (type) headers['content-type'] = type;
       const method = c.method ?? 'POST';
@@ -53,12 +71,15 @@ describe('bad input over HTTP', () => {
       assert.equal(typeof body.error, 'string', c.name);
     }
 
-    // Quotes and SQL are only data: answered with the protocol's codes, nothing touched.
+    // Quotes and SQL are only data: refused (another user's) or answered with the protocol's
+    // codes, nothing touched.
     const sqlish = ["' OR '1'='1", '"; DROP TABLE users; --', `${u.id}' --`, 'x\u0000y'];
     for (const v of sqlish) {
-      assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: v, email: addr, domain: v }), { Code: 300 });
-      assert.equal((await s.ops('/inbox.php', 'getAllusersMail', { userid: v })).result, undefined);
-      assert.deepEqual(await s.ops('/users.php', 'getUser', { phone: v }), { Code: 300 });
+      const opts = { as: u.id };
+      assert.equal((await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: v, email: addr, domain: v }, opts)).status, 401);
+      assert.equal((await s.post('/inbox.php', { token: 'qyv', functions: 'getAllusersMail', userid: v }, opts)).status, 401);
+      assert.equal((await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: v }, opts)).status, 401);
+      assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: v, domain: v }), { Code: 300 });
       assert.notEqual((await s.ops('/inbox.php', 'CreateMail', { userid: u.id, domain: 'velmorin.test', email: `${v}@velmorin.test` })).Code, 200);
       assert.equal((await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: v })).Code, 300);
     }

@@ -10,9 +10,9 @@ async function withClock(env: Record<string, string> = {}) {
   return { s, clock };
 }
 
-const send = (s: TestService, email: string) => s.ops('/users.php', 'sendemail', { email });
-const check = (s: TestService, email: string, code: string) =>
-  s.ops('/users.php', 'validbyemail', { email, code, firetoken: 't' });
+const send = (s: TestService, email: string, from?: string) => s.ops('/users.php', 'sendemail', { email }, { from });
+const check = (s: TestService, email: string, code: string, from?: string) =>
+  s.ops('/users.php', 'validbyemail', { email, code, firetoken: 't' }, { from });
 const wrongOf = (code: string) => String((Number(code) + 1) % 100000).padStart(5, '0');
 
 describe('sign-in code limits', () => {
@@ -30,37 +30,83 @@ describe('sign-in code limits', () => {
     assert.equal((await check(s, 'x@example.org', code)).Code, 300, 'used once already');
   });
 
-  it('a code is void after 5 wrong tries, even for the right digits', async () => {
-    const { s } = await withClock();
+  it('a code takes 2 tries; a client that fails twice for an identity is refused for it for a day', async () => {
+    const { s, clock } = await withClock();
     await send(s, 'x@example.org');
     const code = s.lastCode('x@example.org');
-    for (let i = 0; i < 5; i++) assert.equal((await check(s, 'x@example.org', wrongOf(code))).Code, 300);
-    assert.equal((await check(s, 'x@example.org', code)).Code, 300);
-  });
-
-  it('after 10 failed checks in 24 hours the identity is locked, across new codes, until the window passes', async () => {
-    const { s, clock } = await withClock();
-    for (let round = 0; round < 5; round++) {
-      await send(s, 'x@example.org');
-      const code = s.lastCode('x@example.org');
-      assert.equal((await check(s, 'x@example.org', wrongOf(code))).Code, 300);
-      assert.equal((await check(s, 'x@example.org', wrongOf(code))).Code, 300);
-      clock.t += 11 * MIN;
-    }
-    // Ten failures so far; a fresh code cannot be had and an old one does not help.
+    assert.equal((await check(s, 'x@example.org', wrongOf(code))).Code, 300);
+    assert.equal((await check(s, 'x@example.org', wrongOf(code))).Code, 300);
+    assert.equal((await check(s, 'x@example.org', code)).Code, 429);
     assert.equal((await send(s, 'x@example.org')).Code, 429);
-    const locked = await check(s, 'x@example.org', s.lastCode('x@example.org'));
-    assert.equal(locked.Code, 429);
-    assert.equal(locked.userexists, undefined);
-    // Other identities are not affected.
-    assert.equal((await send(s, 'y@example.org')).Code, 200);
-
     clock.t += 24 * 60 * MIN;
     assert.equal((await send(s, 'x@example.org')).Code, 200);
     assert.equal((await check(s, 'x@example.org', s.lastCode('x@example.org'))).Code, 200);
   });
 
-  it('allows 3 code requests per identity per 10 minutes, with the same answers for known and unknown', async () => {
+  it("the lock-out attack: strangers' wrong codes lock out only themselves, and the rightful user signs in within the hour", async () => {
+    const { s, clock } = await withClock({ TRUST_PROXY: '1' });
+    const victim = 'victim@example.org';
+    await registerEmailUser(s, victim);
+    // Guessing with no code issued to the guesser counts for nothing.
+    for (let i = 0; i < 30; i++) assert.equal((await check(s, victim, '00000', '203.0.113.9')).Code, 300);
+    // Four strangers ask for codes (they go to the victim) and guess; after the first two
+    // failures each code takes one try, so each guess needs a code of its own.
+    for (const from of ['203.0.113.1', '203.0.113.2', '2001:db8:1::1', '2001:db8:2::1']) {
+      for (let i = 0; i < 2; i++) {
+        clock.t += 6 * MIN;
+        assert.equal((await send(s, victim, from)).Code, 200);
+        assert.equal((await check(s, victim, wrongOf(s.lastCode(victim)), from)).Code, 300);
+      }
+      assert.equal((await send(s, victim, from)).Code, 429, 'locked out themselves');
+      assert.equal((await check(s, victim, s.lastCode(victim), from)).Code, 429);
+    }
+    // Another host of a locked-out IPv6 network counts as the same client.
+    assert.equal((await send(s, victim, '2001:db8:1::beef')).Code, 429);
+    // The attack stops; the user, at home, signs in at once.
+    clock.t += MIN;
+    assert.equal((await send(s, victim, '198.51.100.7')).Code, 200);
+    const signedIn = await check(s, victim, s.lastCode(victim), '198.51.100.7');
+    assert.equal(signedIn.Code, 200);
+    assert.equal(signedIn.userexists, true);
+    assert.match(signedIn.session, /^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('at most 9 counted failures per identity a day, whoever makes them: past that no code is sent or checked', async () => {
+    const { s, clock } = await withClock({ TRUST_PROXY: '1' });
+    const victim = 'v9@example.org';
+    const first = clock.t + 11 * MIN;
+    for (let n = 0; n < 9; n++) {
+      const from = `192.0.2.${n + 1}`;
+      clock.t += 11 * MIN;
+      assert.equal((await send(s, victim, from)).Code, 200);
+      assert.equal((await check(s, victim, wrongOf(s.lastCode(victim)), from)).Code, 300);
+    }
+    assert.equal((await send(s, victim, '198.51.100.7')).Code, 429);
+    // A day after the first failure, its place is free again.
+    clock.t = first + 24 * 60 * MIN + 1;
+    assert.equal((await send(s, victim, '198.51.100.7')).Code, 200);
+    assert.equal((await check(s, victim, s.lastCode(victim), '198.51.100.7')).Code, 200);
+  });
+
+  it('one client address: at most 10 code requests an hour, whatever the identities; X-Forwarded-For is believed only with TRUST_PROXY', async () => {
+    const { s, clock } = await withClock();
+    for (let i = 0; i < 10; i++) assert.equal((await send(s, `bomb${i}@example.org`, `10.0.0.${i}`)).Code, 200);
+    // Without TRUST_PROXY every request is the socket's: the forwarded addresses changed nothing.
+    assert.equal((await send(s, 'bomb10@example.org', '10.0.0.10')).Code, 429);
+    assert.equal(s.ctx.outbox!.entries.length, 10);
+    clock.t += 60 * MIN;
+    assert.equal((await send(s, 'bomb10@example.org')).Code, 200);
+  });
+
+  it('the service-wide budget of code mails per minute: 503 past it, for a minute', async () => {
+    const { s, clock } = await withClock({ TRUST_PROXY: '1', CODE_MAILS_PER_MINUTE: '3' });
+    for (let i = 0; i < 3; i++) assert.equal((await send(s, `b${i}@example.org`, `10.1.0.${i}`)).Code, 200);
+    assert.equal((await send(s, 'b3@example.org', '10.1.0.3')).Code, 503);
+    clock.t += MIN;
+    assert.equal((await send(s, 'b3@example.org', '10.1.0.3')).Code, 200);
+  });
+
+  it('allows 3 code requests per identity and client per 10 minutes, with the same answers for known and unknown', async () => {
     const { s, clock } = await withClock();
     await registerEmailUser(s, 'known@example.org');
     clock.t += 11 * MIN;
@@ -75,15 +121,21 @@ describe('sign-in code limits', () => {
     assert.equal((await send(s, 'known@example.org')).Code, 200);
   });
 
-  it('stops sending SMS at the daily cap, not e-mail', async () => {
-    const { s, clock } = await withClock({ SMS_DAILY_LIMIT: '2' });
-    assert.equal((await s.ops('/users.php', 'sendsms', { phone: '+15550000001' })).Code, 200);
-    assert.equal((await s.ops('/users.php', 'sendsms', { phone: '+15550000002' })).Code, 200);
-    assert.equal((await s.ops('/users.php', 'sendsms', { phone: '+15550000003' })).Code, 429);
-    assert.equal((await send(s, 'mail@example.org')).Code, 200);
-    assert.equal(s.ctx.outbox!.entries.filter((e) => e.channel === 'sms').length, 2);
+  it('stops sending SMS at the daily cap, not e-mail; one client address gets 1 % of the cap', async () => {
+    const { s, clock } = await withClock({ SMS_DAILY_LIMIT: '200', TRUST_PROXY: '1' });
+    const sms = (phone: string, from: string) => s.ops('/users.php', 'sendsms', { phone }, { from });
+    for (let i = 0; i < 2; i++) assert.equal((await sms(`+1555000000${i}`, '10.2.0.1')).Code, 200);
+    assert.equal((await sms('+15550000002', '10.2.0.1')).Code, 429, "that client's share");
+    clock.t += 11 * MIN;
+    for (let i = 0; i < 198; i++) {
+      if (i % 10 === 0) clock.t += MIN; // under the budget per minute
+      assert.equal((await sms(`+1555100${String(i).padStart(4, '0')}`, `10.3.${i}.1`)).Code, 200);
+    }
+    assert.equal((await sms('+15552000000', '10.4.0.1')).Code, 429, 'the cap');
+    assert.equal((await send(s, 'mail@example.org', '10.4.0.1')).Code, 200);
+    assert.equal(s.ctx.outbox!.entries.filter((e) => e.channel === 'sms').length, 200);
     clock.t += 24 * 60 * MIN + 1;
-    assert.equal((await s.ops('/users.php', 'sendsms', { phone: '+15550000003' })).Code, 200);
+    assert.equal((await sms('+15552000000', '10.4.0.1')).Code, 200);
   });
 
   it('registration must follow the code check within 10 minutes', async () => {

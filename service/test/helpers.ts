@@ -47,11 +47,24 @@ export class LogCapture {
   }
 }
 
+/**
+ * Which credential a request carries: a user id (that user's, as registered here), a
+ * credential as it is, or null for none. Unset: the one of the user named in "userid"
+ * or "phone", else of the user registered last.
+ */
+export type As = { as?: string | null; /** sent as X-Forwarded-For (believed with TRUST_PROXY) */ from?: string };
+
 export interface TestService extends RunningService {
   base: string;
   logs: LogCapture;
-  post(p: string, fields: Record<string, string>): Promise<{ status: number; type: string | null; json: any; text: string }>;
-  ops(p: string, functions: string, fields?: Record<string, string>): Promise<any>;
+  /** credentials of the users registered through this service, by user id and by identity */
+  sessions: Map<string, string>;
+  post(
+    p: string,
+    fields: Record<string, string>,
+    opts?: As,
+  ): Promise<{ status: number; type: string | null; json: any; text: string }>;
+  ops(p: string, functions: string, fields?: Record<string, string>, opts?: As): Promise<any>;
   sendMail(opts: nodemailer.SendMailOptions): Promise<nodemailer.SentMessageInfo>;
   lastCode(to: string): string;
 }
@@ -67,10 +80,22 @@ export async function startTestService(env: Record<string, string> = {}, opts: S
   const svc = await startService(testSettings(env), { log: logs.logger, ...opts });
   after(() => svc.close());
   const base = `http://127.0.0.1:${svc.httpPort}`;
-  const post: TestService['post'] = async (p, fields) => {
+  const sessions = new Map<string, string>();
+  const credential = (fields: Record<string, string>, opts: As = {}): string | undefined => {
+    if (opts.as === null) return undefined;
+    if (opts.as !== undefined) return sessions.get(opts.as) ?? opts.as;
+    const named = sessions.get(fields.userid ?? '') ?? sessions.get(fields.phone?.trim().toLowerCase() ?? '');
+    return named ?? sessions.get('last');
+  };
+  const post: TestService['post'] = async (p, fields, opts) => {
+    const session = credential(fields, opts);
     const res = await fetch(base + p, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(session ? { authorization: `Bearer ${session}` } : {}),
+        ...(opts?.from ? { 'x-forwarded-for': opts.from } : {}),
+      },
       body: new URLSearchParams(fields).toString(),
     });
     const text = await res.text();
@@ -82,8 +107,8 @@ export async function startTestService(env: Record<string, string> = {}, opts: S
     }
     return { status: res.status, type: res.headers.get('content-type'), json, text };
   };
-  const ops: TestService['ops'] = async (p, functions, fields = {}) => {
-    const r = await post(p, { token: 'qyv', functions, ...fields });
+  const ops: TestService['ops'] = async (p, functions, fields = {}, opts) => {
+    const r = await post(p, { token: 'qyv', functions, ...fields }, opts);
     if (r.status !== 200) throw new Error(`${functions} answered ${r.status}: ${r.text}`);
     return r.json;
   };
@@ -93,6 +118,7 @@ export async function startTestService(env: Record<string, string> = {}, opts: S
     ...svc,
     base,
     logs,
+    sessions,
     post,
     ops,
     sendMail: (o) => transport.sendMail({ from: 'Sender <sender@example.org>', ...o }),
@@ -104,16 +130,23 @@ export async function startTestService(env: Record<string, string> = {}, opts: S
   };
 }
 
-/** A registered e-mail user, through the protocol's own steps. */
-export async function registerEmailUser(s: TestService, email: string): Promise<{ id: string; phone: string }> {
+/** A registered e-mail user, through the protocol's own steps; its credential is kept in `s.sessions`. */
+export async function registerEmailUser(
+  s: TestService,
+  email: string,
+): Promise<{ id: string; phone: string; session: string }> {
   const sent = await s.ops('/users.php', 'sendemail', { email });
   if (sent.Code !== 200) throw new Error(`sendemail: ${JSON.stringify(sent)}`);
   const valid = await s.ops('/users.php', 'validbyemail', { email, code: s.lastCode(email), firetoken: 'tok-1' });
   if (valid.Code !== 200) throw new Error(`validbyemail: ${JSON.stringify(valid)}`);
-  if (valid.userexists) return valid.user;
-  const reg = await s.ops('/users.php', 'insertUserr', { email, firetoken: 'tok-1' });
-  if (!String(reg.result).includes('User Registred')) throw new Error(`insertUserr: ${JSON.stringify(reg)}`);
-  return reg.user;
+  let answer = valid;
+  if (!valid.userexists) {
+    answer = await s.ops('/users.php', 'insertUserr', { email, firetoken: 'tok-1' });
+    if (!String(answer.result).includes('User Registred')) throw new Error(`insertUserr: ${JSON.stringify(answer)}`);
+  }
+  const session = String(answer.session);
+  for (const key of [answer.user.id, answer.user.phone, 'last']) s.sessions.set(key, session);
+  return { ...answer.user, session };
 }
 
 export async function createAddress(s: TestService, userid: string, name: string, domain = 'velmorin.test'): Promise<string> {

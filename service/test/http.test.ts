@@ -141,12 +141,12 @@ describe('token', () => {
   it('honours SERVICE_TOKEN', async () => {
     const s = await startTestService({ SERVICE_TOKEN: 's3cret' });
     assert.equal(
-      (await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: 'x' })).status,
+      (await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'x@example.org' })).status,
       401,
     );
-    const r = await s.post('/users.php', { token: 's3cret', functions: 'getUser', phone: 'x' });
+    const r = await s.post('/users.php', { token: 's3cret', functions: 'sendemail', email: 'x@example.org' });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { Code: 300 });
+    assert.deepEqual(r.json, { Code: 200 });
   });
 });
 
@@ -186,6 +186,8 @@ describe('sign-in and users', () => {
     assert.equal(reg.user.email, 'new.user@example.org');
     assert.equal(reg.user.firebasetoken, 'ft-A');
     assert.match(reg.user.id, /^[A-Za-z0-9_-]{22}$/);
+    // The credential: 256 random bits, a new one for every sign-in.
+    assert.match(reg.session, /^[A-Za-z0-9_-]{43}$/);
 
     // Next sign-in: a known user, the push token updated to the one sent last.
     await s.ops('/users.php', 'sendemail', { email: 'new.user@example.org' });
@@ -197,8 +199,10 @@ describe('sign-in and users', () => {
     assert.equal(again.Code, 200);
     assert.equal(again.userexists, true);
     assert.deepEqual(again.user, { ...reg.user, firebasetoken: 'ft-B' });
+    assert.match(again.session, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(again.session, reg.session);
 
-    const got = await s.ops('/users.php', 'getUser', { phone: reg.user.phone });
+    const got = await s.ops('/users.php', 'getUser', { phone: reg.user.phone }, { as: again.session });
     assert.deepEqual(got, {
       Code: 200,
       user: { id: reg.user.id, username: reg.user.username, email: reg.user.email, phone: reg.user.phone },
@@ -222,7 +226,10 @@ describe('sign-in and users', () => {
     assert.ok(reg.result.includes('User Registred'));
     assert.equal(reg.user.phone, '+989121234567');
     assert.equal(reg.user.email, '');
-    assert.equal((await s.ops('/users.php', 'getUser', { phone: '+989121234567' })).user.id, reg.user.id);
+    assert.equal(
+      (await s.ops('/users.php', 'getUser', { phone: '+989121234567' }, { as: reg.session })).user.id,
+      reg.user.id,
+    );
   });
 
   it('refuses registration without a successful code check, and a failed check never registers', async () => {
@@ -241,7 +248,7 @@ describe('sign-in and users', () => {
     assert.equal(v.userexists, undefined);
     const r2 = await s.ops('/users.php', 'insertUserr', { email: 'nobody@example.org', firetoken: 't' });
     assert.ok(!String(r2.result).includes('User Registred'));
-    assert.deepEqual(await s.ops('/users.php', 'getUser', { phone: 'nobody@example.org' }), { Code: 300 });
+    assert.equal(await s.ctx.store.findUserByPhone('nobody@example.org'), undefined);
   });
 
   it('never puts the code in an answer or in the log', async () => {
@@ -345,7 +352,6 @@ describe('addresses and inbox', () => {
       [{ userid: b.id, domain: 'velmorin.test', email: `${'x'.repeat(65)}@velmorin.test` }, 400],
       [{ userid: b.id, domain: 'velmorin.test', email: 'name@inbox.velmorin.test' }, 400],
       [{ userid: b.id, domain: 'evil.example', email: 'name@evil.example' }, 400],
-      [{ userid: 'no-such-user', domain: 'velmorin.test', email: 'fresh@velmorin.test' }, 300],
     ];
     for (const [fields, code] of cases) {
       const r = await s.ops('/inbox.php', 'CreateMail', fields);
@@ -353,7 +359,38 @@ describe('addresses and inbox', () => {
       assert.equal(r.Code, code, JSON.stringify(fields));
     }
     assert.equal((await s.ops('/inbox.php', 'getAllusersMail', { userid: b.id })).result, undefined);
-    assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: 'no-such-user' })).Code, 300);
+    // A "userid" that is not the signed-in user's: 401, nothing made.
+    for (const functions of ['CreateMail', 'CreateMailRandom']) {
+      const r = await s.post(
+        '/inbox.php',
+        { token: 'qyv', functions, userid: a.id, domain: 'velmorin.test', email: 'fresh@velmorin.test' },
+        { as: b.id },
+      );
+      assert.equal(r.status, 401, functions);
+    }
+    assert.deepEqual((await s.ops('/inbox.php', 'getAllusersMail', { userid: a.id })).result.length, 1);
+
+    // The takeover: a deleted or swept address is 302 to anyone but its former owner.
+    const gone = await createAddress(s, a.id, 'gone');
+    assert.equal(
+      (await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: gone }, { as: a.id })).Code,
+      200,
+    );
+    const retake = { userid: b.id, domain: 'velmorin.test', email: gone };
+    assert.equal((await s.ops('/inbox.php', 'CreateMail', retake)).Code, 302);
+    assert.equal(
+      (await s.ops('/inbox.php', 'CreateMail', { ...retake, email: gone.toUpperCase() })).Code,
+      302,
+    );
+    assert.equal(
+      (await s.ops('/inbox.php', 'CreateMail', { ...retake, userid: a.id })).Code,
+      200,
+      'its owner takes it back',
+    );
+    const old = await createAddress(s, a.id, 'swept');
+    await s.ctx.store.sweep(Date.now() + 1, Date.now());
+    assert.equal(await s.ctx.store.findAddress(old), undefined);
+    assert.equal((await s.ops('/inbox.php', 'CreateMail', { ...retake, email: old })).Code, 302);
   });
 
   it('shows an inbox only to the owner of the address, newest first, with the mail record shape', async () => {
@@ -414,16 +451,26 @@ describe('addresses and inbox', () => {
     assert.equal(second.html.trim(), '<p>hello <b>two</b></p>');
     assert.match(second.text, /^hello (two|TWO)\s*$/);
 
-    // Another user, an unknown user or a wrong-cased id see nothing at all.
+    // Another user sees nothing of it: with their own id it reads as empty, with the owner's
+    // id (or an unknown or wrong-cased one) the request is refused without data.
+    assert.deepEqual(
+      await s.ops('/inbox.php', 'getMailInbox', { userid: b.id, email: addr, domain: 'velmorin.test' }),
+      {
+        Code: 300,
+      },
+    );
     for (const userid of [
-      b.id,
+      a.id,
       'nobody',
       a.id.toUpperCase() === a.id ? a.id.toLowerCase() : a.id.toUpperCase(),
     ]) {
-      assert.deepEqual(
-        await s.ops('/inbox.php', 'getMailInbox', { userid, email: addr, domain: 'velmorin.test' }),
-        { Code: 300 },
+      const r = await s.post(
+        '/inbox.php',
+        { token: 'qyv', functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' },
+        { as: b.id },
       );
+      assert.equal(r.status, 401, userid);
+      assert.ok(!r.text.includes('hello'));
     }
   });
 
@@ -442,11 +489,10 @@ describe('addresses and inbox', () => {
       ['m4', 'm3', 'm2'],
     );
     await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: addr });
-    // Someone who takes the name later gets an empty inbox.
-    const b = await registerEmailUser(s, 'b@example.org');
-    await createAddress(s, b.id, 'limited');
+    // Its owner taking the name again gets an empty inbox.
+    await createAddress(s, a.id, 'limited');
     assert.deepEqual(
-      await s.ops('/inbox.php', 'getMailInbox', { userid: b.id, email: addr, domain: 'velmorin.test' }),
+      await s.ops('/inbox.php', 'getMailInbox', { userid: a.id, email: addr, domain: 'velmorin.test' }),
       { Code: 300 },
     );
   });
@@ -465,6 +511,7 @@ describe('addresses and inbox', () => {
       }).toString();
       const headers: Record<string, string> = {
         'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${a.session}`,
         ...extra,
       };
       if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
@@ -577,7 +624,21 @@ describe('inbox reads before the framework', () => {
       {
         name: "someone else's address",
         body: form({ functions: 'getMailInbox', userid: b.id, email: addr, domain: 'velmorin.test' }),
+        headers: { authorization: `Bearer ${b.session}` },
         fast: true,
+      },
+      { name: 'no credential', body: read, headers: { authorization: '' }, fast: false },
+      {
+        name: 'a revoked or unknown credential',
+        body: read,
+        headers: { authorization: `Bearer ${'x'.repeat(43)}` },
+        fast: false,
+      },
+      {
+        name: "another user's id",
+        body: read,
+        headers: { authorization: `Bearer ${b.session}` },
+        fast: false,
       },
       {
         name: 'address in capitals',
@@ -613,7 +674,12 @@ describe('inbox reads before the framework', () => {
     };
     const got = new Map<string, { status: number; encoding?: string; body: Buffer }>();
     for (const c of cases) {
-      const headers = { 'content-type': FORM, ...c.headers };
+      const headers: Record<string, string> = {
+        'content-type': FORM,
+        authorization: `Bearer ${a.session}`,
+        ...c.headers,
+      };
+      if (headers.authorization === '') delete headers.authorization;
       const before = seen;
       const { res, body } = await rawPost(
         `http://127.0.0.1:${port}${c.url ?? '/inbox.php'}`,
@@ -660,7 +726,8 @@ describe('inbox reads before the framework', () => {
     const piped = await new Promise<string[]>((resolve, reject) => {
       const sock = net.connect(port, '127.0.0.1');
       const req = (body: string) =>
-        `POST /inbox.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+        `POST /inbox.php HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nAuthorization: Bearer ${a.session}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
       let got = Buffer.alloc(0);
       const bodies: string[] = [];
       sock.on('data', (d: Buffer) => {
@@ -702,7 +769,7 @@ describe('inbox reads before the framework', () => {
     });
     const still = await fetch(`http://127.0.0.1:${port}/inbox.php`, {
       method: 'POST',
-      headers: { 'content-type': FORM },
+      headers: { 'content-type': FORM, authorization: `Bearer ${a.session}` },
       body: read,
     });
     assert.equal((await still.json()).result.length, 2);

@@ -77,12 +77,11 @@ describe('kept inbox answers', () => {
     await store.sweep(Date.now() - 24 * 3600_000, Date.now());
     assert.deepEqual(await kept(store, box, u.id), ['three', 'two', 'one, again']);
 
-    // Deleted: nothing, also for the owner; taken again by someone else: theirs, empty.
+    // Deleted: nothing, also for the owner; taken back by the owner: empty.
     await store.deleteAddress(box);
     assert.equal(await kept(store, box, u.id), 'Code 300');
-    const other = await registerEmailUser(s, 'next@example.org');
-    await createAddress(s, other.id, 'cached');
-    assert.equal(await kept(store, box, other.id), 'Code 300');
+    await createAddress(s, u.id, 'cached');
+    assert.equal(await kept(store, box, u.id), 'Code 300');
     assert.equal(await subjects(store, box, u.id), 'Code 300');
   });
 
@@ -92,8 +91,9 @@ describe('kept inbox answers', () => {
     assert.deepEqual(await kept(store, box, u.id), ['private']);
     for (const who of [other.id, '', 'x', `${u.id} `]) {
       assert.deepEqual(await store.inboxAnswer!(box, who, LIMIT), NOT_OWNER);
-      const r = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: who, email: box, domain: 'velmorin.test' });
-      assert.equal(r.text, '{"Code":300}');
+      // Over HTTP another user's id is refused, and their own reads as empty.
+      const r = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: who, email: box, domain: 'velmorin.test' }, { as: other.id });
+      assert.equal(r.text, who === other.id ? '{"Code":300}' : '{"error":"sign in again"}');
     }
     assert.deepEqual(await kept(store, box, u.id), ['private']);
   });

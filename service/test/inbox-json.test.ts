@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import { sqliteMigrations } from '../src/store/sqlite/schema.ts';
+import { sessionHash } from '../src/http/session.ts';
 import type { ParsedFields } from '../src/store/types.ts';
 import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
 
@@ -124,6 +126,10 @@ describe('pre-serialised inbox records', () => {
     db.close();
 
     const s = await startTestService({ DATA_DIR: dir });
+    // A credential for the user made straight in the database.
+    const secret = randomBytes(32).toString('base64url');
+    await s.ctx.store.createSession(sessionHash(secret), 'u1', Date.now());
+    s.sessions.set('u1', secret);
     const check = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
     assert.equal(check.pragma('user_version', { simple: true }), sqliteMigrations.length);
     assert.equal((check.prepare('SELECT count(record) AS n FROM deliveries').get() as { n: number }).n >= awkward.length, true);

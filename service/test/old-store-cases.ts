@@ -1,9 +1,10 @@
 // A store that the service wrote before its store was laid out by backend (commit
 // c4f9c3a: fixtures/make-old-stores.mjs) opens and works: the same inbox answers to the
-// byte, its users, addresses and pending code, and new mail beside the old.
+// byte, its users and addresses, and new mail beside the old; a code pending then is
+// dropped (codes are now bound to the client that asked) and a new one works.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { defaultLimits } from '../src/codes/codes.ts';
+import { codeRules } from '../src/store/rules.ts';
 import type { Store } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 
@@ -26,10 +27,19 @@ export async function oldStoreWorks(store: Store, answersFile: string): Promise<
     (await store.listAddresses('u-old')).map((a) => a.email),
     ['box@velmorin.test'],
   );
-  // The code issued then is still the one checked now.
-  const limits = defaultLimits(1000);
+  // The code issued then is asked for again.
+  const rules = codeRules({ smsDailyLimit: 1000 });
   const matches = (salt: string, hash: string) => salt === 'pending-salt' && hash === 'pending-hash';
-  assert.equal(await store.checkCode('pending@example.org', T0 + 60_000, limits, matches), 'ok');
+  assert.equal(await store.checkCode('pending@example.org', '', T0 + 60_000, rules, matches), 'wrong');
+  const code = {
+    identity: 'pending@example.org',
+    channel: 'email' as const,
+    client: 'c',
+    salt: 'pending-salt',
+    hash: 'pending-hash',
+  };
+  assert.equal(await store.issueCode(code, T0 + 60_000, rules), 'ok');
+  assert.equal(await store.checkCode('pending@example.org', 'c', T0 + 61_000, rules, matches), 'ok');
 
   // New mail comes first, before the old records as they were.
   const [[id]] = await store.insertMails([

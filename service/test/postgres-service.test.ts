@@ -30,6 +30,8 @@ describe('the service on PostgreSQL', { skip: skipWithoutPostgres }, () => {
     assert.ok(String(reg.result).includes('User Registred'));
     const user = reg.user;
     assert.equal((await a.ctx.store.findUserByPhone(email))?.id, user.id);
+    // The credential one gave out is good on the other.
+    for (const s of [a, b]) s.sessions.set('last', reg.session);
 
     // A name taken on one is taken on the other.
     assert.equal((await b.ops('/inbox.php', 'CreateMail', { userid: user.id, domain: 'velmorin.test', email: 'box@velmorin.test' })).Code, 200);
@@ -92,11 +94,16 @@ describe('the service on PostgreSQL', { skip: skipWithoutPostgres }, () => {
     const code = (await (await fetch(`${s.base}/dev/outbox`)).json()).at(-1).code;
     await postForm(s.base, '/users.php', { ...T, functions: 'validbyemail', email: 'p@example.org', code, firetoken: 't' });
     const reg = await postForm(s.base, '/users.php', { ...T, functions: 'insertUserr', email: 'p@example.org', firetoken: 't' });
-    const made = await postForm(s.base, '/inbox.php', { ...T, functions: 'CreateMailRandom', userid: reg.user.id });
+    const made = await postForm(s.base, '/inbox.php', { ...T, functions: 'CreateMailRandom', userid: reg.user.id }, reg.session);
     const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s.smtpPort, secure: false, ignoreTLS: true });
     await transport.sendMail({ from: 'a@example.org', to: made.email, subject: 'over smtp', text: 'x' });
     transport.close();
-    const inbox = await postForm(s.base, '/inbox.php', { ...T, functions: 'getMailInbox', userid: reg.user.id, email: made.email, domain: 'velmorin.test' });
+    const inbox = await postForm(
+      s.base,
+      '/inbox.php',
+      { ...T, functions: 'getMailInbox', userid: reg.user.id, email: made.email, domain: 'velmorin.test' },
+      reg.session,
+    );
     assert.equal(inbox.result[0].subject, 'over smtp');
 
     s.proc.kill('SIGTERM');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { defaultLimits } from '../src/codes/codes.ts';
+import { codeRules } from '../src/store/rules.ts';
 import { openPostgresStore } from '../src/store/postgres/store.ts';
 import { postgresMigrations } from '../src/store/postgres/schema.ts';
-import type { CodeLimits, Store } from '../src/store/types.ts';
+import type { Store } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
 import { mail, storeCases, user, userWith, verify } from './store-cases.ts';
@@ -74,8 +74,14 @@ describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
 });
 
 describe('two service processes on one PostgreSQL database', { skip: skipWithoutPostgres }, () => {
-  const L: CodeLimits = { ...defaultLimits(3) };
-  const code = (identity: string, channel: 'email' | 'sms' = 'email') => ({ identity, channel, salt: 's', hash: 'h' });
+  const L = { ...codeRules({ smsDailyLimit: 3 }), smsDailyPerClient: 3 };
+  const code = (identity: string, channel: 'email' | 'sms' = 'email', client = 'c1') => ({
+    identity,
+    channel,
+    client,
+    salt: 's',
+    hash: 'h',
+  });
   /** n calls spread over both stores, all started at once. */
   const both = <R>(a: Store, b: Store, n: number, fn: (s: Store, i: number) => Promise<R>) =>
     Promise.all(Array.from({ length: n }, (_, i) => fn(i % 2 === 0 ? a : b, i)));
@@ -95,7 +101,7 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
     assert.equal((await a.listAddresses('u1')).length + (await b.listAddresses('u2')).length, 5);
 
     await verify(a, 'one@x.org', T);
-    const regs = await both(a, b, 10, (s, i) => s.registerUser(user(`one${i}`, 'one@x.org'), T - 1));
+    const regs = await both(a, b, 10, (s, i) => s.registerUser(user(`one${i}`, 'one@x.org'), T - 1, 'c1'));
     assert.equal(regs.filter((r) => r !== undefined).length, 1);
   });
 
@@ -105,29 +111,42 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
 
     // One right code checked by both at once signs in once.
     assert.equal(await a.issueCode(code('race@x.org'), T, L), 'ok');
-    assert.equal(count(await both(a, b, 10, (s) => s.checkCode('race@x.org', T, L, () => true)), 'ok'), 1);
+    assert.equal(count(await both(a, b, 10, (s) => s.checkCode('race@x.org', 'c1', T, L, () => true)), 'ok'), 1);
 
-    // 20 wrong guesses at once: exactly maxFails are counted as wrong, the rest find the identity locked,
-    // and the code died after maxTries, so the right digits no longer help.
+    // Wrong guesses at once from one client: exactly its share of failures is counted, the
+    // rest find it locked out.
     assert.equal(await a.issueCode(code('guess@x.org'), T, L), 'ok');
-    const guesses = await both(a, b, 20, (s) => s.checkCode('guess@x.org', T, L, () => false));
-    assert.deepEqual([count(guesses, 'wrong'), count(guesses, 'locked')], [L.maxFails, 20 - L.maxFails]);
-    assert.equal(await b.checkCode('guess@x.org', T + L.failWindowMs, L, () => true), 'wrong');
+    const guesses = await both(a, b, 12, (s) => s.checkCode('guess@x.org', 'c1', T, L, () => false));
+    assert.deepEqual([count(guesses, 'wrong'), count(guesses, 'locked')], [L.maxFailsPerClient, 12 - L.maxFailsPerClient]);
 
-    // Wrong tries on a code from both sides: it is void after exactly maxTries, not before, not after.
-    for (const [identity, tries, last] of [['four@x.org', L.maxTries - 1, 'ok'], ['five@x.org', L.maxTries, 'wrong']] as const) {
-      assert.equal(await b.issueCode(code(identity), T, L), 'ok');
-      await both(a, b, tries, (s) => s.checkCode(identity, T, L, () => false));
-      assert.equal(await a.checkCode(identity, T, L, () => true), last, identity);
+    // Many clients at once against one identity: never more than the day's failures.
+    const clients = Array.from({ length: 12 }, (_, i) => `m${i}`);
+    const many = { ...L, maxRequestsPerIdentity: 100 };
+    for (const c of clients) assert.equal(await a.issueCode(code('many@x.org', 'email', c), T, many), 'ok');
+    const spread = await both(a, b, 12, (s, i) => s.checkCode('many@x.org', clients[i]!, T, many, () => false));
+    assert.deepEqual([count(spread, 'wrong'), count(spread, 'locked')], [L.maxFailsPerIdentity, 12 - L.maxFailsPerIdentity]);
+
+    // Wrong tries on a code from both sides: it is void after exactly its tries, not before
+    // (and the client is then out of tries for the day).
+    for (const [identity, tries, last] of [['four@x.org', L.triesPerCode - 1, 'ok'], ['five@x.org', L.triesPerCode, 'locked']] as const) {
+      assert.equal(await b.issueCode(code(identity, 'email', identity), T, L), 'ok');
+      await both(a, b, tries, (s) => s.checkCode(identity, identity, T, L, () => false));
+      assert.equal(await a.checkCode(identity, identity, T, L, () => true), last, identity);
     }
 
-    // Requests: maxRequests codes per window, however many ask at once.
-    const asks = await both(a, b, 12, (s) => s.issueCode(code('ask@x.org'), T, L));
-    assert.deepEqual([count(asks, 'ok'), count(asks, 'too_many_requests')], [L.maxRequests, 12 - L.maxRequests]);
+    // Requests: so many codes per window for one client, however many ask at once.
+    const asks = await both(a, b, 12, (s) => s.issueCode(code('ask@x.org', 'email', 'asker'), T, L));
+    assert.deepEqual([count(asks, 'ok'), count(asks, 'too_many_requests')], [L.maxRequestsPerClient, 12 - L.maxRequestsPerClient]);
 
     // The SMS cap is one count for all numbers and both processes.
-    const sms = await both(a, b, 12, (s, i) => s.issueCode(code(`+1555000${String(i).padStart(4, '0')}`, 'sms'), T, L));
+    const sms = await both(a, b, 12, (s, i) => s.issueCode(code(`+1555000${String(i).padStart(4, '0')}`, 'sms', `s${i}`), T, L));
     assert.deepEqual([count(sms, 'ok'), count(sms, 'sms_cap')], [L.smsDailyLimit, 12 - L.smsDailyLimit]);
+
+    // The budget per minute holds across both processes.
+    const tight = { ...L, mailsPerMinute: 4 };
+    const T2 = T + 3 * 3600_000;
+    const burst = await both(a, b, 12, (s, i) => s.issueCode(code(`b${i}@x.org`, 'email', `b${i}`), T2, tight));
+    assert.deepEqual([count(burst, 'ok'), count(burst, 'busy')], [4, 8]);
   });
 
   it('share mail: what one commits the other lists, and a name deleted during delivery leaves nothing for its next holder', async () => {
@@ -151,8 +170,10 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
         b.deleteAddress(name),
       ]);
       assert.equal(deleted, true);
-      assert.equal(await b.createAddress({ id: `h${round}`, email: name, userid: 'u2', domain: 'velmorin.test', createdAt: T }), true);
-      assert.deepEqual(await a.inbox(name, 'u2', 100), [], `round ${round}`);
+      // Nobody else gets the name; its owner gets it back empty.
+      assert.equal(await b.createAddress({ id: `h${round}`, email: name, userid: 'u2', domain: 'velmorin.test', createdAt: T }), false);
+      assert.equal(await b.createAddress({ id: `i${round}`, email: name, userid: 'u1', domain: 'velmorin.test', createdAt: T }), true);
+      assert.deepEqual(await a.inbox(name, 'u1', 100), [], `round ${round}`);
       assert.deepEqual(await b.listMails(name, 100), [], `round ${round}`);
     }
   });

@@ -134,7 +134,8 @@ describe('the service process', () => {
         nodes.join('\n'),
       );
       assert.ok(!nodes.some((c) => c.includes('tsx')), nodes.join('\n'));
-      const post = (p: string, f: Record<string, string>) => postForm(base, p, f);
+      let session: string | undefined = undefined;
+      const post = (p: string, f: Record<string, string>) => postForm(base, p, f, session);
 
       // Configuration: where the operations live.
       const config = await (await fetch(`${s.base}/app.php`)).json();
@@ -157,7 +158,8 @@ describe('the service process', () => {
       assert.equal(valid.userexists, false);
       const reg = await post('/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'xshdreis' });
       assert.ok(reg.result.includes('User Registred'));
-      const stored = reg; // the app keeps this answer as "userjson"
+      const stored = reg; // the app keeps this answer as "userjson", and the credential apart
+      session = reg.session;
 
       // The mailbox chain: getUser, domains, addresses (none), random address, addresses again, inbox.
       const got = await post('/users.php', { ...T, functions: 'getUser', phone: stored.user.phone });
@@ -240,6 +242,9 @@ describe('the service process', () => {
       });
       assert.equal(again.userexists, true);
       assert.equal(again.user.id, userid);
+      // Signing out revokes the credential: the mailbox is closed to it.
+      assert.deepEqual(await post('/users.php', { ...T, functions: 'signOut' }), { Code: 200 });
+      await assert.rejects(post('/inbox.php', { ...T, functions: 'getAllusersMail', userid }), /HTTP 401/);
       transport.close();
 
       // A supervisor signals npm alone (docker stop, systemd with KillMode=process): npm passes

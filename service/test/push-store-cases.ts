@@ -43,7 +43,7 @@ export const pushStoreCases: { name: string; run: (open: OpenStore) => Promise<v
       assert.equal((await s.findUserById('u1'))!.firebasetoken, '');
       assert.equal((await s.findUserById('u4'))!.firebasetoken, 'tok-u1');
       await verify(s, 'u5@example.org', T);
-      await s.registerUser(user('u5', 'u5@example.org', 'tok-u1'), T - 1);
+      await s.registerUser(user('u5', 'u5@example.org', 'tok-u1'), T - 1, 'c1');
       assert.equal((await s.findUserById('u4'))!.firebasetoken, '');
       // The stand-in is nobody's token: both keep it.
       await s.updateFirebaseToken('u1', 'xshdreis');

@@ -66,10 +66,13 @@ export async function spawnService(env: Record<string, string>, how: 'node' | 'n
   };
 }
 
-export async function postForm(base: string, p: string, fields: Record<string, string>): Promise<any> {
+export async function postForm(base: string, p: string, fields: Record<string, string>, session?: string): Promise<any> {
   const res = await fetch(base + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
   if (res.status !== 200) throw new Error(`${p} ${fields.functions}: HTTP ${res.status} ${await res.text()}`);
@@ -108,9 +111,10 @@ export async function killNineKeepsMail(storeEnv: Record<string, string>): Promi
   await postForm(s1.base, '/users.php', { ...T, functions: 'sendemail', email });
   const code = (await (await fetch(`${s1.base}/dev/outbox`)).json()).at(-1).code;
   await postForm(s1.base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 't' });
-  const userid = (await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' })).user.id;
+  const reg = await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' });
+  const userid = reg.user.id;
   const addr = 'durable@velmorin.test';
-  await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr });
+  await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr }, reg.session);
 
   const receivers = childrenOf(s1.proc.pid!);
   assert.equal(receivers.length, 2, `receiver processes: ${receivers.join(' ')}`);
@@ -139,7 +143,12 @@ export async function killNineKeepsMail(storeEnv: Record<string, string>): Promi
 
   const s2 = await spawnService(env);
   after(() => s2.proc.kill('SIGKILL'));
-  const inbox = await postForm(s2.base, '/inbox.php', { ...T, functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' });
+  const inbox = await postForm(
+    s2.base,
+    '/inbox.php',
+    { ...T, functions: 'getMailInbox', userid, email: addr, domain: 'velmorin.test' },
+    reg.session,
+  );
   const subjects = new Set((inbox.result ?? []).map((m: any) => m.subject));
   for (const subject of accepted) assert.ok(subjects.has(subject), `${subject} was answered 250 but is gone`);
   s2.proc.kill('SIGTERM');

@@ -1,9 +1,9 @@
 // The store's contract as a table of cases, run against every implementation
 // (store-contract.test.ts for SQLite, postgres-store.test.ts for PostgreSQL).
 import assert from 'node:assert/strict';
-import { defaultLimits } from '../src/codes/codes.ts';
+import { codeRules, DAY_MS } from '../src/store/rules.ts';
 import { mailRecordJson, wellFormedFields } from '../src/store/inbox-json.ts';
-import type { CodeLimits, IncomingMail, ParsedFields, Store, UserRecord } from '../src/store/types.ts';
+import type { IncomingMail, ParsedFields, Store, UserRecord } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 
 /** A new store on an empty database; closed by the caller's test run. */
@@ -12,7 +12,7 @@ export type OpenStore = () => Promise<Store>;
 const T = Date.parse('2030-01-01T00:00:00Z');
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const L: CodeLimits = defaultLimits(2);
+const L = codeRules({ smsDailyLimit: 2 });
 const yes = () => true;
 const no = () => false;
 
@@ -25,18 +25,24 @@ export const user = (id: string, phone: string, token = 'tok-1'): UserRecord => 
   createdAt: T,
 });
 
-const code = (identity: string, channel: 'email' | 'sms' = 'email', salt = 's') => ({ identity, channel, salt, hash: 'h' });
+const code = (identity: string, channel: 'email' | 'sms' = 'email', salt = 's', client = 'c1') => ({
+  identity,
+  channel,
+  client,
+  salt,
+  hash: 'h',
+});
 
-/** A successful code check for the identity at `at`, the step before registration. */
+/** A successful code check for the identity at `at` from client c1, the step before registration. */
 export async function verify(s: Store, identity: string, at: number): Promise<void> {
   assert.equal(await s.issueCode(code(identity), at, L), 'ok');
-  assert.equal(await s.checkCode(identity, at, L, yes), 'ok');
+  assert.equal(await s.checkCode(identity, 'c1', at, L, yes), 'ok');
 }
 
 /** A registered user with one address per name given. */
 export async function userWith(s: Store, id: string, ...names: string[]): Promise<string[]> {
   await verify(s, `${id}@example.org`, T);
-  assert.ok(await s.registerUser(user(id, `${id}@example.org`), T - 1));
+  assert.ok(await s.registerUser(user(id, `${id}@example.org`), T - 1, 'c1'));
   const emails = names.map((n) => `${n}@velmorin.test`);
   for (const [i, email] of emails.entries()) {
     assert.equal(await s.createAddress({ id: `${id}-${i}`, email, userid: id, domain: 'velmorin.test', createdAt: T + i }), true);
@@ -83,14 +89,18 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
     async run(open) {
       const s = await open();
       const u = user('u1', 'a@example.org');
-      assert.equal(await s.registerUser(u, 0), undefined, 'never checked');
+      assert.equal(await s.registerUser(u, 0, 'c1'), undefined, 'never checked');
       await verify(s, 'a@example.org', T);
-      assert.equal(await s.registerUser(u, T), undefined, 'checked too long ago');
-      assert.deepEqual(await s.registerUser(u, T - 1), u);
-      assert.equal(await s.registerUser({ ...u, id: 'u2' }, T - 1), undefined, 'check used up');
+      assert.equal(await s.registerUser(u, T, 'c1'), undefined, 'checked too long ago');
+      assert.equal(await s.registerUser(u, T - 1, 'c2'), undefined, 'checked by another client');
+      assert.deepEqual(await s.registerUser(u, T - 1, 'c1'), u);
+      assert.equal(await s.registerUser({ ...u, id: 'u2' }, T - 1, 'c1'), undefined, 'check used up');
       // Signing in again: the existing user comes back with the new push token.
       await verify(s, 'a@example.org', T + MIN);
-      assert.deepEqual(await s.registerUser({ ...u, id: 'u2', firebasetoken: 'tok-2' }, T), { ...u, firebasetoken: 'tok-2' });
+      assert.deepEqual(await s.registerUser({ ...u, id: 'u2', firebasetoken: 'tok-2' }, T, 'c1'), {
+        ...u,
+        firebasetoken: 'tok-2',
+      });
       assert.deepEqual(await s.findUserByPhone('a@example.org'), { ...u, firebasetoken: 'tok-2' });
       assert.equal(await s.findUserById('u2'), undefined);
       await s.updateFirebaseToken('u1', 'tok-3');
@@ -207,7 +217,7 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
     },
   },
   {
-    name: 'deleting an address removes its mail, keeps mail it shared, and frees the name for an empty inbox',
+    name: 'deleting an address removes its mail, keeps mail it shared, and leaves a tombstone: the name goes back only to its owner',
     async run(open) {
       const s = await open();
       const [x, y] = await userWith(s, 'u1', 'dx', 'dy');
@@ -222,55 +232,138 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.ok(await s.readRaw(shared));
       assert.deepEqual(ids(await s.listMails(y!, 10)), [shared]);
       assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), [y]);
-      // Mail to the deleted name is not kept; a new holder starts empty.
+      // Mail to the deleted name is not kept; nobody else may take it; its owner starts empty.
       assert.deepEqual(await s.insertMails([mail([x!], 'Subject: late\r\n\r\nx')]), [[]]);
-      assert.equal(await s.createAddress({ id: 'again', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), true);
-      assert.deepEqual(await s.inbox(x!, 'u2', 10), []);
-      assert.deepEqual(await s.inboxRecords(x!, 'u2', 10), []);
+      assert.equal(await s.isTombstoned(x!), true);
+      assert.equal(await s.isTombstoned(y!), false);
+      assert.equal(await s.createAddress({ id: 'again', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), false);
+      assert.equal(await s.findAddress(x!), undefined);
+      assert.equal(await s.createAddress({ id: 'back', email: x!, userid: 'u1', domain: 'velmorin.test', createdAt: T + 9 }), true);
+      assert.equal(await s.isTombstoned(x!), false);
+      assert.deepEqual(await s.inbox(x!, 'u1', 10), []);
+      assert.deepEqual(await s.inboxRecords(x!, 'u1', 10), []);
+      // Deleted again and kept for a bounded time: the sweep drops old tombstones when told to.
+      assert.equal(await s.deleteAddress(x!), true);
+      await s.sweep(0, Date.now() + 1000, Date.now() + 1000);
+      assert.equal(await s.isTombstoned(x!), false);
+      assert.equal(await s.createAddress({ id: 'later', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), true);
     },
   },
   {
-    name: 'sign-in codes: expiry, single use, void after the tries, lock after the failures, request window, SMS cap',
+    name: 'sign-in codes: bound to the client that asked, expiry, single use, tries, failures only against a live code',
     async run(open) {
       const s = await open();
-      // Expired: refused, and gone.
+      const check = (identity: string, client: string, at: number, m: () => boolean) => s.checkCode(identity, client, at, L, m);
+      // Expired: refused, and nothing counted.
       assert.equal(await s.issueCode(code('exp@x.org'), T, L), 'ok');
-      assert.equal(await s.checkCode('exp@x.org', T + L.ttlMs, L, yes), 'wrong');
-      assert.equal(await s.checkCode('exp@x.org', T + 1, L, yes), 'wrong');
-      // Single use.
+      assert.equal(await check('exp@x.org', 'c1', T + L.ttlMs, yes), 'wrong');
+      // Only from the client that asked; once.
       assert.equal(await s.issueCode(code('once@x.org'), T, L), 'ok');
-      assert.equal(await s.checkCode('once@x.org', T + 1, L, yes), 'ok');
-      assert.equal(await s.checkCode('once@x.org', T + 2, L, yes), 'wrong');
-      // maxTries - 1 wrong tries leave the code usable; maxTries void it.
-      assert.equal(await s.issueCode(code('four@x.org'), T, L), 'ok');
-      for (let i = 1; i < L.maxTries; i++) assert.equal(await s.checkCode('four@x.org', T, L, no), 'wrong');
-      assert.equal(await s.checkCode('four@x.org', T, L, yes), 'ok');
-      assert.equal(await s.issueCode(code('five@x.org'), T, L), 'ok');
-      for (let i = 0; i < L.maxTries; i++) assert.equal(await s.checkCode('five@x.org', T, L, no), 'wrong');
-      assert.equal(await s.checkCode('five@x.org', T, L, yes), 'wrong');
-      // A new code replaces the old one and starts with no tries.
-      assert.equal(await s.issueCode(code('new@x.org', 'email', 's1'), T, L), 'ok');
-      assert.equal(await s.checkCode('new@x.org', T, L, no), 'wrong');
-      assert.equal(await s.issueCode(code('new@x.org', 'email', 's2'), T, L), 'ok');
-      for (let i = 1; i < L.maxTries; i++) assert.equal(await s.checkCode('new@x.org', T, L, no), 'wrong');
-      assert.equal(await s.checkCode('new@x.org', T, L, (salt) => salt === 's2'), 'ok');
-      // maxFails failed checks lock the identity, for checks and new codes, for the window.
-      for (let i = 0; i < L.maxFails; i++) assert.equal(await s.checkCode('lock@x.org', T, L, no), 'wrong');
-      assert.equal(await s.checkCode('lock@x.org', T, L, yes), 'locked');
-      assert.equal(await s.issueCode(code('lock@x.org'), T, L), 'locked');
-      assert.equal(await s.issueCode(code('other@x.org'), T, L), 'ok');
-      assert.equal(await s.issueCode(code('lock@x.org'), T + L.failWindowMs, L), 'ok');
-      // maxRequests codes per request window.
-      for (let i = 0; i < L.maxRequests; i++) assert.equal(await s.issueCode(code('req@x.org'), T, L), 'ok');
-      assert.equal(await s.issueCode(code('req@x.org'), T + L.requestWindowMs - 1, L), 'too_many_requests');
-      assert.equal(await s.issueCode(code('req@x.org'), T + L.requestWindowMs, L), 'ok');
-      // The SMS cap counts every number, lets e-mail through and a refusal uses nothing.
-      assert.equal(await s.issueCode(code('+15550000001', 'sms'), T, L), 'ok');
-      assert.equal(await s.issueCode(code('+15550000002', 'sms'), T, L), 'ok');
-      assert.equal(await s.issueCode(code('+15550000003', 'sms'), T, L), 'sms_cap');
-      assert.equal(await s.issueCode(code('mail@x.org'), T, L), 'ok');
-      assert.equal(await s.checkCode('+15550000002', T, L, yes), 'ok');
-      assert.equal(await s.issueCode(code('+15550000003', 'sms'), T + 24 * HOUR, L), 'ok');
+      assert.equal(await check('once@x.org', 'c2', T + 1, yes), 'wrong');
+      assert.equal(await check('once@x.org', 'c1', T + 1, yes), 'ok');
+      assert.equal(await check('once@x.org', 'c1', T + 2, yes), 'wrong');
+      // triesPerCode - 1 wrong tries leave the code usable; triesPerCode void it.
+      assert.equal(await s.issueCode(code('tries@x.org'), T, L), 'ok');
+      for (let i = 1; i < L.triesPerCode; i++) assert.equal(await check('tries@x.org', 'c1', T, no), 'wrong');
+      assert.equal(await check('tries@x.org', 'c1', T, yes), 'ok');
+      assert.equal(await s.issueCode(code('void@x.org'), T, L), 'ok');
+      for (let i = 0; i < L.triesPerCode; i++) await check('void@x.org', 'c1', T, no);
+      // (as many failures as a client may add: from there it is over for the day)
+      assert.equal(await check('void@x.org', 'c1', T, yes), 'locked');
+      // Guesses without a live code count for nothing: no lock follows.
+      for (let i = 0; i < 20; i++) assert.equal(await check('nocode@x.org', `g${i}`, T, no), 'wrong');
+      assert.equal(await s.issueCode(code('nocode@x.org', 'email', 's', 'g0'), T, L), 'ok');
+      assert.equal(await check('nocode@x.org', 'g0', T, yes), 'ok');
+    },
+  },
+  {
+    name: 'sign-in codes: strangers lock out only themselves; single tries after failures; at most 9 failures a day per identity',
+    async run(open) {
+      const s = await open();
+      const victim = 'v@x.org';
+      const ask = (client: string, at: number) => s.issueCode(code(victim, 'email', 's', client), at, L);
+      const check = (client: string, at: number, m: () => boolean) => s.checkCode(victim, client, at, L, m);
+      // A stranger's failures lock that stranger out, and make the codes single-try.
+      assert.equal(await ask('a1', T), 'ok');
+      assert.equal(await check('a1', T, no), 'wrong');
+      assert.equal(await check('a1', T, no), 'wrong');
+      assert.equal(await check('a1', T, yes), 'locked');
+      assert.equal(await ask('a1', T), 'locked');
+      // The rightful user, elsewhere, signs in at once, with a single-try code.
+      assert.equal(await ask('home', T + MIN), 'ok');
+      assert.equal(await check('home', T + MIN, yes), 'ok');
+      assert.equal(await ask('home2', T + MIN), 'ok');
+      assert.equal(await check('home2', T + MIN, no), 'wrong');
+      assert.equal(await check('home2', T + MIN, yes), 'wrong', 'single try');
+      // Every further failure needs a live code; the ninth stops checks and codes for a day.
+      let at = T + 11 * MIN;
+      for (const client of ['a2', 'a3', 'a4', 'a5', 'a6', 'a7']) {
+        at += 11 * MIN; // past the request window
+        assert.equal(await ask(client, at), 'ok', client);
+        assert.equal(await check(client, at, no), 'wrong', client);
+      }
+      assert.equal(await ask('home', at), 'locked');
+      assert.equal(await check('home', at, yes), 'locked');
+      assert.equal(await ask('home', at + DAY_MS), 'ok');
+      assert.equal(await check('home', at + DAY_MS, yes), 'ok');
+    },
+  },
+  {
+    name: 'sign-in codes: requests per client and identity, per identity, per client; checks per client; SMS shares and cap; a budget per minute',
+    async run(open) {
+      const s = await open();
+      const ask = (identity: string, client: string, at: number, channel: 'email' | 'sms' = 'email', rules = L) =>
+        s.issueCode(code(identity, channel, 's', client), at, rules);
+      for (let i = 0; i < L.maxRequestsPerClient; i++) assert.equal(await ask('req@x.org', 'c1', T), 'ok');
+      assert.equal(await ask('req@x.org', 'c1', T + L.requestWindowMs - 1), 'too_many_requests');
+      // Another client still gets codes for the same identity, up to the identity's bound.
+      for (let i = L.maxRequestsPerClient; i < L.maxRequestsPerIdentity; i++) assert.equal(await ask('req@x.org', `o${i}`, T), 'ok');
+      assert.equal(await ask('req@x.org', 'o-last', T), 'too_many_requests');
+      assert.equal(await ask('req@x.org', 'c1', T + L.requestWindowMs), 'ok');
+      // One client asking for many identities: a bound per hour.
+      const t2 = T + 2 * HOUR;
+      for (let i = 0; i < L.clientRequestsPerHour; i++) assert.equal(await ask(`m${i}@x.org`, 'bomb', t2), 'ok');
+      assert.equal(await ask('mx@x.org', 'bomb', t2 + HOUR - 1), 'too_many_requests');
+      assert.equal(await ask('mx@x.org', 'bomb', t2 + HOUR), 'ok');
+      // Checks per client per hour, whatever the identities.
+      const t3 = T + 5 * HOUR;
+      for (let i = 0; i < L.clientChecksPerHour; i++) await s.checkCode(`k${i}@x.org`, 'probe', t3, L, no);
+      assert.equal(await s.checkCode('k@x.org', 'probe', t3, L, yes), 'limited');
+      // SMS: a client's share of the daily cap (1 of 2 here), the cap for all, e-mail unaffected.
+      const t4 = T + 8 * HOUR;
+      assert.equal(await ask('+15550000001', 'p1', t4, 'sms'), 'ok');
+      assert.equal(await ask('+15550000002', 'p1', t4, 'sms'), 'sms_cap');
+      assert.equal(await ask('+15550000002', 'p2', t4, 'sms'), 'ok');
+      assert.equal(await ask('+15550000003', 'p3', t4, 'sms'), 'sms_cap');
+      assert.equal(await ask('mail@x.org', 'p3', t4), 'ok');
+      assert.equal(await ask('+15550000003', 'p3', t4 + DAY_MS, 'sms'), 'ok');
+      // The service-wide budget of code mails per minute.
+      const tight = { ...L, mailsPerMinute: 2 };
+      const t5 = T + 40 * HOUR;
+      assert.equal(await ask('b1@x.org', 'q1', t5, 'email', tight), 'ok');
+      assert.equal(await ask('b2@x.org', 'q2', t5, 'email', tight), 'ok');
+      assert.equal(await ask('b3@x.org', 'q3', t5, 'email', tight), 'busy');
+      assert.equal(await ask('b3@x.org', 'q3', t5 + MIN, 'email', tight), 'ok');
+    },
+  },
+  {
+    name: 'sessions: kept by hash for their user until revoked',
+    async run(open) {
+      const s = await open();
+      await userWith(s, 'u1');
+      await s.createSession('h1', 'u1', T);
+      await s.createSession('h2', 'u1', T);
+      assert.equal(await s.sessionUser('h1'), 'u1');
+      assert.equal(await s.revokeSession('h1'), true);
+      assert.equal(await s.revokeSession('h1'), false);
+      assert.equal(await s.sessionUser('h1'), undefined);
+      assert.equal(await s.sessionUser('h2'), 'u1');
+      for (const key of ["' OR '1'='1", '', 'h2\u0000']) assert.equal(await s.sessionUser(key), undefined);
+      await assert.rejects(s.createSession('h3', 'nobody', T));
+      // The keyed hash is the store's own: stable, and different for different inputs.
+      assert.equal(s.keyedHash('a', 'b'), s.keyedHash('a', 'b'));
+      assert.notEqual(s.keyedHash('a', 'b'), s.keyedHash('ab'));
+      assert.match(s.keyedHash('x'), /^[0-9a-f]{64}$/);
     },
   },
   {
@@ -288,7 +381,10 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
         mail(['new@velmorin.test', 'old@velmorin.test'], 'Subject: fresh\r\n\r\nx', T - HOUR),
       ]);
       assert.equal(await s.issueCode(code('c@x.org'), T - 20 * MIN, L), 'ok');
-      for (let i = 0; i < L.maxFails; i++) await s.checkCode('f@x.org', T - 25 * HOUR, L, no);
+      for (const client of ['a1', 'a2', 'a3', 'a4', 'a5']) {
+        assert.equal(await s.issueCode(code('f@x.org', 'email', 's', client), T - 25 * HOUR, L), 'ok');
+        await s.checkCode('f@x.org', client, T - 25 * HOUR, L, no);
+      }
 
       assert.deepEqual(await s.sweep(T - 24 * HOUR, T), { mails: 2, addresses: 1 });
       assert.deepEqual(ids(await s.listMails('new@velmorin.test', 10)), [got[2]![0]!]);
@@ -297,9 +393,16 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal(await s.findAddress('old@velmorin.test'), undefined);
       assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), ['new@velmorin.test']);
       // Seen with a clock from before the sweep: the code and the failures are gone.
-      assert.equal(await s.checkCode('c@x.org', T - 15 * MIN, L, yes), 'wrong');
-      assert.equal(await s.checkCode('f@x.org', T - 25 * HOUR + 1, L, no), 'wrong');
-      // The swept name is free again, with an empty inbox; nothing is left to sweep.
+      assert.equal(await s.checkCode('c@x.org', 'c1', T - 15 * MIN, L, yes), 'wrong');
+      assert.equal(await s.issueCode(code('f@x.org', 'email', 's', 'a1'), T - 25 * HOUR + 1, L), 'ok');
+      // The swept name is its owner's again, with an empty inbox, and nobody else's;
+      // nothing is left to sweep.
+      assert.equal(await s.isTombstoned('old@velmorin.test'), true);
+      await userWith(s, 'u9');
+      assert.equal(
+        await s.createAddress({ id: 'steal', email: 'old@velmorin.test', userid: 'u9', domain: 'velmorin.test', createdAt: T }),
+        false,
+      );
       assert.equal(await at('old2', 'old@velmorin.test', T), true);
       assert.deepEqual(await s.listMails('old@velmorin.test', 10), []);
       assert.deepEqual(await s.sweep(T - 24 * HOUR, T), { mails: 0, addresses: 0 });
@@ -337,12 +440,12 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal((await s.listMails('race@velmorin.test', 100)).length, all.length);
 
       assert.equal(await s.issueCode(code('race@x.org'), T, L), 'ok');
-      const checks = await Promise.all(Array.from({ length: 8 }, () => s.checkCode('race@x.org', T, L, yes)));
+      const checks = await Promise.all(Array.from({ length: 8 }, () => s.checkCode('race@x.org', 'c1', T, L, yes)));
       assert.deepEqual(checks.filter((c) => c === 'ok').length, 1);
 
       await verify(s, 'twice@x.org', T);
       const regs = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => s.registerUser(user(`t${i}`, 'twice@x.org'), T - 1)),
+        Array.from({ length: 6 }, (_, i) => s.registerUser(user(`t${i}`, 'twice@x.org'), T - 1, 'c1')),
       );
       const made = regs.filter((r) => r !== undefined);
       assert.equal(made.length, 1);

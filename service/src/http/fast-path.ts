@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { parseForm } from './form.ts';
-import { inboxQuery, mailInboxAnswer } from './inbox.ts';
+import { inboxQuery, signedInInboxAnswer } from './inbox.ts';
 import { acceptsGzip, encodingHeaders, JSON_TYPE, type JsonText } from './protocol.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -98,7 +98,8 @@ function onEnd(this: Read): void {
   try {
     const form = parseForm(body);
     if (form.get('token') !== ctx.settings.serviceToken || form.get('functions') !== 'getMailInbox') return onward(this, body);
-    answer = mailInboxAnswer(inboxQuery(form), acceptsGzip(this.headers['accept-encoding']), ctx);
+    // Checked here as on Fastify's path; a refusal goes on to Fastify, which answers it.
+    answer = signedInInboxAnswer(inboxQuery(form), this.headers, acceptsGzip(this.headers['accept-encoding']), ctx);
   } catch {
     return onward(this, body);
   }

@@ -7,7 +7,8 @@ import { inboxAnswerJson, mailRecordJson } from '../store/inbox-json.ts';
 import type { AddressRecord, MailRecord } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field, type Form } from './form.ts';
-import { acceptsGzip, dispatcher, JsonText, type Operation } from './protocol.ts';
+import { acceptsGzip, dispatcher, JsonText } from './protocol.ts';
+import { callerOf, requireOwn, signedIn } from './session.ts';
 
 const USERID_MAX = 64;
 const ADDRESS_MAX = 254;
@@ -29,13 +30,14 @@ function addressJson(a: AddressRecord) {
   return { id: a.id, email: a.email, userid: a.userid, domin: a.domain, date: dateText(a.createdAt) };
 }
 
-const getAllusersMail: Operation = async (form, ctx) => {
+const getAllusersMail = signedIn(async (form, ctx, _req, caller) => {
   const userid = field(form, 'userid', USERID_MAX);
+  requireOwn(caller, userid);
   const list = await ctx.store.listAddresses(userid);
   // No "result" at all tells the app that the user has no address yet.
   if (list.length === 0) return { Code: 300, lenght: 0 };
   return { Code: 200, lenght: list.length, result: list.map(addressJson) };
-};
+});
 
 export interface InboxQuery {
   userid: string;
@@ -69,8 +71,22 @@ export function mailInboxAnswer(
   );
 }
 
-const getMailInbox: Operation = (form, ctx, req) =>
-  mailInboxAnswer(inboxQuery(form), acceptsGzip(req.headers['accept-encoding']), ctx);
+/** "getMailInbox" for a signed-in caller: the "userid" must be the caller's own. */
+export async function signedInInboxAnswer(
+  q: InboxQuery,
+  headers: { authorization?: string },
+  takesGzip: boolean,
+  ctx: AppContext,
+): Promise<JsonText> {
+  requireOwn(await callerOf(headers, ctx), q.userid);
+  return mailInboxAnswer(q, takesGzip, ctx);
+}
+
+const getMailInbox = signedIn((form, ctx, req, caller) => {
+  const q = inboxQuery(form);
+  requireOwn(caller, q.userid);
+  return mailInboxAnswer(q, acceptsGzip(req.headers['accept-encoding']), ctx);
+});
 
 /**
  * An inbox answer compressed for a client that takes gzip (every phone's HTTP stack and
@@ -122,21 +138,25 @@ async function inboxRecordsOf(mails: MailRecord[], userid: string, ctx: AppConte
   return records;
 }
 
-const createMailRandom: Operation = async (form, ctx) => {
+const createMailRandom = signedIn(async (form, ctx, _req, caller) => {
   const userid = field(form, 'userid', USERID_MAX);
+  requireOwn(caller, userid);
   if (!(await ctx.store.findUserById(userid))) return { Code: 300, result: 'Unknown user' };
   const domain = ctx.settings.mailDomains[0]!;
   for (let attempt = 0; attempt < 5; attempt++) {
     const email = `${randomLocalPart()}@${domain}`;
+    // Never one that was someone's, not even the caller's own.
+    if (await ctx.store.isTombstoned(email)) continue;
     if (await ctx.store.createAddress({ id: newId(), email, userid, domain, createdAt: Date.now() })) {
       return { Code: 200, result: 'Email Created', email };
     }
   }
   return { Code: 503, result: 'Could not find a free address' };
-};
+});
 
-const createMail: Operation = async (form, ctx) => {
+const createMail = signedIn(async (form, ctx, _req, caller) => {
   const userid = field(form, 'userid', USERID_MAX);
+  requireOwn(caller, userid);
   const domain = field(form, 'domain', ADDRESS_MAX).trim().toLowerCase();
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
   if (!(await ctx.store.findUserById(userid))) return { Code: 300 };
@@ -151,15 +171,18 @@ const createMail: Operation = async (form, ctx) => {
     createdAt: Date.now(),
   });
   return created ? { Code: 200 } : { Code: 302 };
-};
+});
 
-const deletMaili: Operation = async (form, ctx) => {
+const deletMaili = signedIn(async (form, ctx, _req, caller) => {
   // "userid" is the fixed text "deletMaili" in the app's protocol: it carries no owner.
   field(form, 'userid', USERID_MAX);
   const email = field(form, 'email', ADDRESS_MAX).trim().toLowerCase();
+  const notFound = { Code: 300, lenght: 0, result: 'Email not found' };
+  // Someone else's address reads as one that does not exist.
+  if (caller !== undefined && (await ctx.store.findAddress(email))?.userid !== caller) return notFound;
   if (await ctx.store.deleteAddress(email)) return { Code: 200, lenght: 1, result: 'Email Deleted' };
-  return { Code: 300, lenght: 0, result: 'Email not found' };
-};
+  return notFound;
+});
 
 export function inboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(

@@ -15,11 +15,15 @@ export type { Store } from './types.ts';
 
 export async function openStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl) {
-    return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+    return openPostgresStore(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      hashKey: settings.hashKey,
+    });
   }
   return openSqliteStore(settings.dataDir, {
     mailSocket: settings.smtpWorkers > 0,
     inboxCacheBytes: settings.inboxCacheBytes,
+    hashKey: settings.hashKey,
   });
 }
 

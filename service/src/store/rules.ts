@@ -2,58 +2,138 @@
 // needs inside its own transaction (with its own locks), asks the rule, and does what it
 // says in the same transaction.
 import { isSendableToken } from '../push/tokens.ts';
-import type { CheckOutcome, CodeLimits, IssueOutcome, UserRecord } from './types.ts';
+import type { CheckOutcome, CodeRules, IssueOutcome, UserRecord } from './types.ts';
 
-export const DAY_MS = 24 * 3600_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** What the sign-in code rules may be given; the rest are fixed (their arithmetic is in the README). */
+export interface RuleSettings {
+  smsDailyLimit: number;
+  codeMailsPerMinute?: number;
+  codeSmsPerMinute?: number;
+  clientCodeRequestsPerHour?: number;
+  clientCodeChecksPerHour?: number;
+}
+
+export function codeRules(s: RuleSettings): CodeRules {
+  return {
+    ttlMs: 10 * MINUTE_MS,
+    triesPerCode: 2,
+    singleTryAfter: 2,
+    maxFailsPerIdentity: 9,
+    maxFailsPerClient: 2,
+    requestWindowMs: 10 * MINUTE_MS,
+    maxRequestsPerClient: 3,
+    maxRequestsPerIdentity: 6,
+    clientRequestsPerHour: s.clientCodeRequestsPerHour ?? 10,
+    clientChecksPerHour: s.clientCodeChecksPerHour ?? 30,
+    mailsPerMinute: s.codeMailsPerMinute ?? 60,
+    smsPerMinute: s.codeSmsPerMinute ?? 10,
+    smsDailyLimit: s.smsDailyLimit,
+    smsDailyPerClient: Math.max(1, Math.floor(s.smsDailyLimit / 100)),
+  };
+}
 
 /** Since when each kind of code event counts, at `now`. */
-export function codeWindows(now: number, l: CodeLimits) {
-  return { failsSince: now - l.failWindowMs, requestsSince: now - l.requestWindowMs, smsSince: now - DAY_MS };
+export function codeWindows(now: number, r: CodeRules) {
+  return {
+    failsSince: now - DAY_MS,
+    requestsSince: now - r.requestWindowMs,
+    clientHourSince: now - HOUR_MS,
+    minuteSince: now - MINUTE_MS,
+    smsSince: now - DAY_MS,
+  };
 }
 
-/**
- * Whether a new code may be issued: `fails` and `requests` of the identity in their
- * windows, and for an SMS code the SMS codes sent in the last day (read only when asked).
- */
-export function issueOutcome(
-  seen: { fails: number; requests: number },
-  l: CodeLimits,
-  smsSentToday?: number,
-): IssueOutcome {
-  if (seen.fails >= l.maxFails) return 'locked';
-  if (seen.requests >= l.maxRequests) return 'too_many_requests';
-  if (smsSentToday !== undefined && smsSentToday >= l.smsDailyLimit) return 'sms_cap';
-  return 'ok';
+/** What a store reads before sending a code (in the windows of `codeWindows`). */
+export interface IssueView {
+  channel: 'email' | 'sms';
+  /** counted failures of the identity in the last day */
+  identityFails: number;
+  /** of those, from this client */
+  clientFails: number;
+  /** codes of the identity in the request window, from all clients and from this one */
+  identityRequests: number;
+  clientIdentityRequests: number;
+  /** code requests of this client in the last hour, any identity */
+  clientRequests: number;
+  /** codes of this channel sent by the service in the last minute */
+  channelLastMinute: number;
+  /** SMS in the last day: all, and caused by this client (read only for SMS) */
+  smsDay: number;
+  clientSmsDay: number;
 }
 
-/** A stored code as a check reads it. */
+export type IssueDecision = { outcome: 'ok'; maxTries: number } | { outcome: Exclude<IssueOutcome, 'ok'> };
+
+/** The event kind a sent code is counted under, for the budget per minute. */
+export const sentKind = (channel: 'email' | 'sms') => (channel === 'sms' ? 'sms' : 'mail');
+
+export function decideIssue(v: IssueView, r: CodeRules): IssueDecision {
+  if (v.identityFails >= r.maxFailsPerIdentity || v.clientFails >= r.maxFailsPerClient)
+    return { outcome: 'locked' };
+  if (
+    v.clientRequests >= r.clientRequestsPerHour ||
+    v.clientIdentityRequests >= r.maxRequestsPerClient ||
+    v.identityRequests >= r.maxRequestsPerIdentity
+  ) {
+    return { outcome: 'too_many_requests' };
+  }
+  if (v.channel === 'sms' && (v.smsDay >= r.smsDailyLimit || v.clientSmsDay >= r.smsDailyPerClient)) {
+    return { outcome: 'sms_cap' };
+  }
+  if (v.channelLastMinute >= (v.channel === 'sms' ? r.smsPerMinute : r.mailsPerMinute))
+    return { outcome: 'busy' };
+  // After a few failures each code takes one try, so that every guess needs a code of its own.
+  return { outcome: 'ok', maxTries: v.identityFails >= r.singleTryAfter ? 1 : r.triesPerCode };
+}
+
+/** A stored code as a check reads it: the one this client asked for. */
 export interface StoredCode {
   salt: string;
   hash: string;
   expiresAt: number;
   tries: number;
+  maxTries: number;
+}
+
+/** What a store reads before checking a code. */
+export interface CheckView {
+  identityFails: number;
+  clientFails: number;
+  /** checks of this client in the last hour, any identity */
+  clientChecks: number;
+  code: StoredCode | undefined;
 }
 
 /**
- * What a code check does: `code` is the identity's stored code, if any; `matches` is
- * asked only of a code still valid. "ok" removes the code and records a verification;
- * "wrong" records a failure and then drops the code or counts the try.
+ * What a code check does. Every check is recorded (for the client's limit). "ok" removes
+ * the code and records a verification by this client; "wrong" with a code records a
+ * counted failure and then drops the code or counts the try; "wrong" without a live code
+ * of this client's counts for nothing.
  */
 export type CheckStep =
-  { outcome: 'locked' } | { outcome: 'ok' } | { outcome: 'wrong'; code: 'none' | 'drop' | 'count' };
+  | { outcome: 'locked' | 'limited' }
+  | { outcome: 'ok' }
+  | { outcome: 'wrong'; code: 'none' | 'drop' | 'count' };
 
 export function checkStep(
-  fails: number,
-  code: StoredCode | undefined,
+  v: CheckView,
   now: number,
-  l: CodeLimits,
+  r: CodeRules,
   matches: (salt: string, hash: string) => boolean,
 ): CheckStep {
-  if (fails >= l.maxFails) return { outcome: 'locked' };
-  if (!code) return { outcome: 'wrong', code: 'none' };
-  const valid = code.expiresAt > now && code.tries < l.maxTries;
-  if (valid && matches(code.salt, code.hash)) return { outcome: 'ok' };
-  return { outcome: 'wrong', code: code.tries + 1 >= l.maxTries || code.expiresAt <= now ? 'drop' : 'count' };
+  if (v.clientChecks >= r.clientChecksPerHour) return { outcome: 'limited' };
+  if (v.identityFails >= r.maxFailsPerIdentity || v.clientFails >= r.maxFailsPerClient)
+    return { outcome: 'locked' };
+  const code = v.code;
+  // Failures count only against a code that was issued and is still valid.
+  if (!code || code.expiresAt <= now || code.tries >= code.maxTries)
+    return { outcome: 'wrong', code: 'none' };
+  if (matches(code.salt, code.hash)) return { outcome: 'ok' };
+  return { outcome: 'wrong', code: code.tries + 1 >= code.maxTries ? 'drop' : 'count' };
 }
 
 export const checkOutcome = (s: CheckStep): CheckOutcome => s.outcome;
@@ -81,11 +161,26 @@ export const registeredUser = (s: RegistrationStep): UserRecord | undefined =>
 
 /**
  * The sweep's cut-offs: mail received and addresses made before `before` go (with the
- * mail of those addresses, and mail left without any delivery); codes past their expiry
- * and code events older than the longest window (a day) go.
+ * mail of those addresses, and mail left without any delivery; each address leaves a
+ * tombstone); codes past their expiry and code events older than the longest window (a
+ * day) go; tombstones older than `tombstonesBefore` go when it is given.
  */
-export function sweepCutoffs(before: number, now: number) {
-  return { mailBefore: before, addressesBefore: before, codesExpiredBefore: now, eventsBefore: now - DAY_MS };
+export function sweepCutoffs(before: number, now: number, tombstonesBefore?: number) {
+  return {
+    mailBefore: before,
+    addressesBefore: before,
+    codesExpiredBefore: now,
+    eventsBefore: now - DAY_MS,
+    tombstonesBefore,
+  };
+}
+
+/**
+ * Whether an address may be created for `userid`: not while someone holds it (the
+ * insert decides that), and not when its tombstone names another owner.
+ */
+export function mayCreateAddress(tombstoneOwner: string | undefined, ownerKey: string): boolean {
+  return tombstoneOwner === undefined || tombstoneOwner === ownerKey;
 }
 
 export function sweepResult(removed: { mails: number; orphans: number; addresses: number }) {

@@ -54,24 +54,43 @@ export interface MailRecord {
   parsed: ParsedFields | null;
 }
 
-export type IssueOutcome = 'ok' | 'too_many_requests' | 'locked' | 'sms_cap';
-export type CheckOutcome = 'ok' | 'wrong' | 'locked';
+export type IssueOutcome = 'ok' | 'too_many_requests' | 'locked' | 'sms_cap' | 'busy';
+export type CheckOutcome = 'ok' | 'wrong' | 'locked' | 'limited';
 
-export interface CodeLimits {
+/** The sign-in code rules' numbers (rules.ts `codeRules` makes them). */
+export interface CodeRules {
   /** code life */
   ttlMs: number;
-  /** wrong tries after which a code is void */
-  maxTries: number;
+  /** wrong tries a code takes while its identity has had few failures */
+  triesPerCode: number;
+  /** counted failures of an identity in a day after which each new code takes one try */
+  singleTryAfter: number;
+  /** counted failures of an identity in a day after which no code is checked or sent */
+  maxFailsPerIdentity: number;
+  /** counted failures one client may add to an identity in a day; then that client is refused for it */
+  maxFailsPerClient: number;
   requestWindowMs: number;
-  maxRequests: number;
-  failWindowMs: number;
-  maxFails: number;
+  /** codes one client may ask for one identity per window (strangers cannot use up the user's) */
+  maxRequestsPerClient: number;
+  /** codes an identity gets per window from all clients together (mail to one person stays bounded) */
+  maxRequestsPerIdentity: number;
+  /** code requests one client may make per hour, whatever the identities */
+  clientRequestsPerHour: number;
+  /** code checks one client may make per hour, whatever the identities */
+  clientChecksPerHour: number;
+  /** code mails and SMS sent per minute by the whole service */
+  mailsPerMinute: number;
+  smsPerMinute: number;
   smsDailyLimit: number;
+  /** SMS one client may cause per day: a small share of the daily limit */
+  smsDailyPerClient: number;
 }
 
 export interface NewCode {
   identity: string;
   channel: 'email' | 'sms';
+  /** keyed hash of the client address that asked; the code is checked only from there */
+  client: string;
   salt: string;
   hash: string;
 }
@@ -95,14 +114,32 @@ export interface Store {
    * Creates the user for a verified identity; returns undefined when the identity has
    * no successful code check since `verifiedSince`. An existing user is returned as is.
    */
-  registerUser(user: UserRecord, verifiedSince: number): Promise<UserRecord | undefined>;
+  registerUser(user: UserRecord, verifiedSince: number, client: string): Promise<UserRecord | undefined>;
 
-  /** false when the address is taken */
+  /** Keeps a sign-in credential's hash for the user. */
+  createSession(hash: string, userid: string, now: number): Promise<void>;
+  /** The user a credential's hash belongs to, while it is not revoked. */
+  sessionUser(hash: string): Promise<string | undefined>;
+  /** false when there was no such credential */
+  revokeSession(hash: string): Promise<boolean>;
+
+  /**
+   * The store's own secret key: keyed hashes of client addresses and of deleted addresses
+   * (tombstones) are made with it.
+   */
+  keyedHash(...parts: string[]): string;
+
+  /**
+   * false when the address is taken, or was deleted or swept while another user owned it
+   * (its former owner may create it again).
+   */
   createAddress(a: AddressRecord): Promise<boolean>;
+  /** whether the address was someone's and was deleted or swept */
+  isTombstoned(email: string): Promise<boolean>;
   findAddress(email: string): Promise<AddressRecord | undefined>;
   /** newest first */
   listAddresses(userid: string): Promise<AddressRecord[]>;
-  /** removes the address and its mail; false when there was none */
+  /** removes the address and its mail, leaving a tombstone; false when there was none */
   deleteAddress(email: string): Promise<boolean>;
 
   /**
@@ -135,17 +172,25 @@ export interface Store {
   /** Optional: a store that parses in the background looks again for mail left unparsed. */
   resumeParsing?(): void;
 
-  issueCode(code: NewCode, now: number, limits: CodeLimits): Promise<IssueOutcome>;
+  issueCode(code: NewCode, now: number, rules: CodeRules): Promise<IssueOutcome>;
   /** `matches` tells whether the candidate fits the stored salt and hash */
   checkCode(
     identity: string,
+    client: string,
     now: number,
-    limits: CodeLimits,
+    rules: CodeRules,
     matches: (salt: string, hash: string) => boolean,
   ): Promise<CheckOutcome>;
 
-  /** Removes mail and addresses older than `before`, and code records past their windows. */
-  sweep(before: number, now: number): Promise<{ mails: number; addresses: number }>;
+  /**
+   * Removes mail and addresses older than `before` (leaving tombstones), tombstones older
+   * than `tombstonesBefore` when given, and code records past their windows.
+   */
+  sweep(
+    before: number,
+    now: number,
+    tombstonesBefore?: number,
+  ): Promise<{ mails: number; addresses: number }>;
 
   /** Resolves while the store answers reads and takes mail; rejects once it cannot. */
   health(): Promise<void>;

@@ -112,6 +112,47 @@ export const postgresMigrations: string[] = [
     language text NOT NULL
   );
   `,
+  // Sign-in credentials (hashes only), tombstones of deleted and swept addresses (keyed
+  // hashes only), the key those are made with, and sign-in codes bound to the client that
+  // asked for them. A code still live at the upgrade is dropped: it is asked for again.
+  `
+  CREATE TABLE sessions (
+    hash text PRIMARY KEY,
+    userid text NOT NULL REFERENCES users(id),
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions(userid);
+
+  CREATE TABLE tombstones (
+    address_key text PRIMARY KEY,
+    owner_key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX tombstones_by_age ON tombstones(at);
+
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+
+  DROP TABLE codes;
+  CREATE TABLE codes (
+    identity text NOT NULL,
+    client text NOT NULL,
+    channel text NOT NULL,
+    salt text NOT NULL,
+    hash text NOT NULL,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    tries integer NOT NULL DEFAULT 0,
+    max_tries integer NOT NULL,
+    PRIMARY KEY (identity, client)
+  );
+  CREATE INDEX codes_by_expiry ON codes(expires_at);
+
+  ALTER TABLE code_events ADD COLUMN client text NOT NULL DEFAULT '';
+  CREATE INDEX code_events_by_client ON code_events(client, kind, at);
+  `,
 ];
 
 /** Brings the database to the newest version: all of it in one transaction under a lock. */

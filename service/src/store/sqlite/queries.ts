@@ -49,26 +49,56 @@ export function prepareQueries(db: Database.Database) {
     countEvents: db.prepare<[string, string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND at > ?',
     ),
+    countIdentityClient: db.prepare<[string, string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM code_events WHERE identity = ? AND kind = ? AND client = ? AND at > ?',
+    ),
+    countClient: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM code_events WHERE client = ? AND kind = ? AND at > ?',
+    ),
     countKind: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM code_events WHERE kind = ? AND at > ?',
     ),
-    addEvent: db.prepare<[string, string, number]>(
-      'INSERT INTO code_events (identity, kind, at) VALUES (?, ?, ?)',
+    addEvent: db.prepare<[string, string, string, number]>(
+      'INSERT INTO code_events (identity, kind, client, at) VALUES (?, ?, ?, ?)',
     ),
-    putCode: db.prepare<[string, string, string, string, number, number]>(
-      `INSERT INTO codes (identity, channel, salt, hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT (identity) DO UPDATE SET channel = excluded.channel, salt = excluded.salt, hash = excluded.hash,
-         created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
+    putCode: db.prepare<[string, string, string, string, string, number, number, number]>(
+      `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)
+       ON CONFLICT (identity, client) DO UPDATE SET channel = excluded.channel, salt = excluded.salt,
+         hash = excluded.hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0,
+         max_tries = excluded.max_tries`,
     ),
-    getCode: db.prepare<[string], { salt: string; hash: string; expires_at: number; tries: number }>(
-      'SELECT salt, hash, expires_at, tries FROM codes WHERE identity = ?',
+    getCode: db.prepare<
+      [string, string],
+      { salt: string; hash: string; expires_at: number; tries: number; max_tries: number }
+    >('SELECT salt, hash, expires_at, tries, max_tries FROM codes WHERE identity = ? AND client = ?'),
+    bumpTries: db.prepare<[string, string]>(
+      'UPDATE codes SET tries = tries + 1 WHERE identity = ? AND client = ?',
     ),
-    bumpTries: db.prepare<[string]>('UPDATE codes SET tries = tries + 1 WHERE identity = ?'),
-    dropCode: db.prepare<[string]>('DELETE FROM codes WHERE identity = ?'),
-    lastVerified: db.prepare<[string, number], { at: number }>(
-      "SELECT at FROM code_events WHERE identity = ? AND kind = 'verified' AND at > ? ORDER BY at DESC LIMIT 1",
+    dropCode: db.prepare<[string, string]>('DELETE FROM codes WHERE identity = ? AND client = ?'),
+    lastVerified: db.prepare<[string, string, number], { at: number }>(
+      "SELECT at FROM code_events WHERE identity = ? AND kind = 'verified' AND client = ? AND at > ? ORDER BY at DESC LIMIT 1",
     ),
     dropVerified: db.prepare<[string]>("DELETE FROM code_events WHERE identity = ? AND kind = 'verified'"),
+    getSecret: db.prepare<[string], { value: string }>('SELECT value FROM secrets WHERE name = ?'),
+    putSecret: db.prepare<[string, string]>('INSERT INTO secrets (name, value) VALUES (?, ?)'),
+    putSession: db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (hash, userid, created_at) VALUES (?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[string], { userid: string }>('SELECT userid FROM sessions WHERE hash = ?'),
+    dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE hash = ?'),
+    tombstone: db.prepare<[string], { owner_key: string }>(
+      'SELECT owner_key FROM tombstones WHERE address_key = ?',
+    ),
+    putTombstone: db.prepare<[string, string, number]>(
+      `INSERT INTO tombstones (address_key, owner_key, at) VALUES (?, ?, ?)
+       ON CONFLICT (address_key) DO UPDATE SET owner_key = excluded.owner_key, at = excluded.at`,
+    ),
+    dropTombstone: db.prepare<[string]>('DELETE FROM tombstones WHERE address_key = ?'),
+    sweptAddresses: db.prepare<[number], { email: string; userid: string }>(
+      'SELECT email, userid FROM addresses WHERE created_at < ?',
+    ),
+    sweepTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE at < ?'),
     sweepMessages: db.prepare<[number]>('DELETE FROM messages WHERE received_at < ?'),
     sweepAddressDeliveries: db.prepare<[number]>(
       'DELETE FROM deliveries WHERE address IN (SELECT email FROM addresses WHERE created_at < ?)',

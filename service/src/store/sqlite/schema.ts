@@ -152,6 +152,47 @@ export const sqliteMigrations: Migration[] = [
     language TEXT NOT NULL
   );
   `,
+  // Sign-in credentials (hashes only), tombstones of deleted and swept addresses (keyed
+  // hashes only), the key those are made with, and sign-in codes bound to the client that
+  // asked for them. A code still live at the upgrade is dropped: it is asked for again.
+  `
+  CREATE TABLE sessions (
+    hash TEXT PRIMARY KEY,
+    userid TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_user ON sessions(userid);
+
+  CREATE TABLE tombstones (
+    address_key TEXT PRIMARY KEY,
+    owner_key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tombstones_by_age ON tombstones(at);
+
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  DROP TABLE codes;
+  CREATE TABLE codes (
+    identity TEXT NOT NULL,
+    client TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    max_tries INTEGER NOT NULL,
+    PRIMARY KEY (identity, client)
+  ) WITHOUT ROWID;
+  CREATE INDEX codes_by_expiry ON codes(expires_at);
+
+  ALTER TABLE code_events ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_events_by_client ON code_events(client, kind, at);
+  `,
 ];
 
 /** Brings a database file to the newest version, one transaction per version. */

@@ -7,18 +7,21 @@ import Database from 'better-sqlite3';
 import {
   checkStep,
   codeWindows,
-  issueOutcome,
+  decideIssue,
+  mayCreateAddress,
   registeredUser,
   registrationStep,
+  sentKind,
   sweepCutoffs,
   sweepResult,
   tokenTakenFromOthers,
 } from '../rules.ts';
+import { keyedHashWith, storedHashKey } from '../keys.ts';
 import { toAddress, toMail, toUser } from '../rows.ts';
 import type {
   AddressRecord,
   CheckOutcome,
-  CodeLimits,
+  CodeRules,
   IssueOutcome,
   NewCode,
   Store,
@@ -45,6 +48,8 @@ export interface SqliteOptions {
   mailSocket?: boolean;
   /** pages in the write-ahead log past which the checkpointer makes it start over */
   checkpointPages?: number;
+  /** key of the keyed hashes (HASH_KEY); unset: a random one kept in the database */
+  hashKey?: string;
 }
 
 /** What the write-ahead log is cut back to when it starts over after a burst. */
@@ -71,6 +76,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   migrate(db);
   const q = prepareQueries(db);
+  const hashKey = storedHashKey(
+    () => q.getSecret.get('hash_key')?.value,
+    (v) => q.putSecret.run('hash_key', v),
+    options.hashKey,
+  );
+  const keyedHash = (...parts: string[]) => keyedHashWith(hashKey, parts);
+  const addressKey = (email: string) => keyedHash('address', email);
+  const ownerKey = (email: string, userid: string) => keyedHash('owner', email, userid);
 
   // Every thread that writes marks the inboxes it changes (inbox-generations.ts), so
   // that a kept answer is known to be current.
@@ -85,26 +98,47 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const checkpointer = keepCheckpointing(file, options.checkpointPages, writer.thread);
   const readers = readerPool(file);
 
-  const deleteAddressTx = writeTransaction(db, (email: string): boolean => {
+  const deleteAddressTx = writeTransaction(db, (email: string, now: number): boolean => {
+    const row = q.addressByEmail.get(email);
+    if (!row) return false;
     q.deleteOrphanedOf.run(email, email);
     q.deleteDeliveriesOf.run(email);
-    return q.deleteAddress.run(email).changes > 0;
+    q.deleteAddress.run(email);
+    q.putTombstone.run(addressKey(email), ownerKey(email, row.userid), now);
+    return true;
   });
 
-  const issueCodeTx = writeTransaction(db, (c: NewCode, now: number, l: CodeLimits): IssueOutcome => {
-    const w = codeWindows(now, l);
-    const outcome = issueOutcome(
+  const createAddressTx = writeTransaction(db, (a: AddressRecord): boolean => {
+    const key = addressKey(a.email);
+    const stone = q.tombstone.get(key);
+    if (!mayCreateAddress(stone?.owner_key, ownerKey(a.email, a.userid))) return false;
+    const created = q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0;
+    if (created && stone) q.dropTombstone.run(key);
+    return created;
+  });
+
+  const issueCodeTx = writeTransaction(db, (c: NewCode, now: number, r: CodeRules): IssueOutcome => {
+    const w = codeWindows(now, r);
+    const kind = sentKind(c.channel);
+    const decision = decideIssue(
       {
-        fails: q.countEvents.get(c.identity, 'fail', w.failsSince)!.n,
-        requests: q.countEvents.get(c.identity, 'request', w.requestsSince)!.n,
+        channel: c.channel,
+        identityFails: q.countEvents.get(c.identity, 'fail', w.failsSince)!.n,
+        clientFails: q.countIdentityClient.get(c.identity, 'fail', c.client, w.failsSince)!.n,
+        identityRequests: q.countEvents.get(c.identity, 'request', w.requestsSince)!.n,
+        clientIdentityRequests: q.countIdentityClient.get(c.identity, 'request', c.client, w.requestsSince)!
+          .n,
+        clientRequests: q.countClient.get(c.client, 'request', w.clientHourSince)!.n,
+        channelLastMinute: q.countKind.get(kind, w.minuteSince)!.n,
+        smsDay: c.channel === 'sms' ? q.countKind.get('sms', w.smsSince)!.n : 0,
+        clientSmsDay: c.channel === 'sms' ? q.countClient.get(c.client, 'sms', w.smsSince)!.n : 0,
       },
-      l,
-      c.channel === 'sms' ? q.countKind.get('sms', w.smsSince)!.n : undefined,
+      r,
     );
-    if (outcome !== 'ok') return outcome;
-    q.addEvent.run(c.identity, 'request', now);
-    if (c.channel === 'sms') q.addEvent.run(c.identity, 'sms', now);
-    q.putCode.run(c.identity, c.channel, c.salt, c.hash, now, now + l.ttlMs);
+    if (decision.outcome !== 'ok') return decision.outcome;
+    q.addEvent.run(c.identity, 'request', c.client, now);
+    q.addEvent.run(c.identity, kind, c.client, now);
+    q.putCode.run(c.identity, c.client, c.channel, c.salt, c.hash, now, now + r.ttlMs, decision.maxTries);
     return 'ok';
   });
 
@@ -112,62 +146,85 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     db,
     (
       identity: string,
+      client: string,
       now: number,
-      l: CodeLimits,
+      r: CodeRules,
       matches: (s: string, h: string) => boolean,
     ): CheckOutcome => {
-      const fails = q.countEvents.get(identity, 'fail', codeWindows(now, l).failsSince)!.n;
-      const row = fails >= l.maxFails ? undefined : q.getCode.get(identity);
+      const w = codeWindows(now, r);
+      const row = q.getCode.get(identity, client);
       const step = checkStep(
-        fails,
-        row && { salt: row.salt, hash: row.hash, expiresAt: row.expires_at, tries: row.tries },
+        {
+          identityFails: q.countEvents.get(identity, 'fail', w.failsSince)!.n,
+          clientFails: q.countIdentityClient.get(identity, 'fail', client, w.failsSince)!.n,
+          clientChecks: q.countClient.get(client, 'check', w.clientHourSince)!.n,
+          code: row && {
+            salt: row.salt,
+            hash: row.hash,
+            expiresAt: row.expires_at,
+            tries: row.tries,
+            maxTries: row.max_tries,
+          },
+        },
         now,
-        l,
+        r,
         matches,
       );
+      q.addEvent.run(identity, 'check', client, now);
       if (step.outcome === 'ok') {
-        q.dropCode.run(identity);
-        q.addEvent.run(identity, 'verified', now);
-      } else if (step.outcome === 'wrong') {
-        q.addEvent.run(identity, 'fail', now);
-        if (step.code === 'drop') q.dropCode.run(identity);
-        else if (step.code === 'count') q.bumpTries.run(identity);
+        q.dropCode.run(identity, client);
+        q.addEvent.run(identity, 'verified', client, now);
+      } else if (step.outcome === 'wrong' && step.code !== 'none') {
+        q.addEvent.run(identity, 'fail', client, now);
+        if (step.code === 'drop') q.dropCode.run(identity, client);
+        else q.bumpTries.run(identity, client);
       }
       return step.outcome;
     },
   );
 
-  const registerTx = writeTransaction(db, (u: UserRecord, since: number): UserRecord | undefined => {
-    const verified = q.lastVerified.get(u.phone, since) !== undefined;
-    const existing = verified ? q.userByPhone.get(u.phone) : undefined;
-    const step = registrationStep(verified, existing && toUser(existing), u);
-    if (step.kind === 'existing') {
-      q.setToken.run(u.firebasetoken, step.user.id);
-      if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, step.user.id);
-    }
-    if (step.kind === 'new') {
-      q.insertUser.run(u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt);
-      if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, u.id);
-      q.dropVerified.run(u.phone);
-    }
-    return registeredUser(step);
-  });
+  const registerTx = writeTransaction(
+    db,
+    (u: UserRecord, since: number, client: string): UserRecord | undefined => {
+      // Only the client that checked the code may register with it, once.
+      const verified = q.lastVerified.get(u.phone, client, since) !== undefined;
+      const existing = verified ? q.userByPhone.get(u.phone) : undefined;
+      const step = registrationStep(verified, existing && toUser(existing), u);
+      if (step.kind !== 'refused') q.dropVerified.run(u.phone);
+      if (step.kind === 'existing') {
+        q.setToken.run(u.firebasetoken, step.user.id);
+        if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, step.user.id);
+      }
+      if (step.kind === 'new') {
+        q.insertUser.run(u.id, u.username, u.email, u.phone, u.firebasetoken, u.createdAt);
+        if (tokenTakenFromOthers(u.firebasetoken)) q.releaseToken.run(u.firebasetoken, u.id);
+      }
+      return registeredUser(step);
+    },
+  );
 
   const setTokenTx = writeTransaction(db, (id: string, token: string) => {
     q.setToken.run(token, id);
     if (tokenTakenFromOthers(token)) q.releaseToken.run(token, id);
   });
 
-  const sweepTx = writeTransaction(db, (before: number, now: number) => {
-    const cut = sweepCutoffs(before, now);
-    const mails = q.sweepMessages.run(cut.mailBefore).changes;
-    q.sweepAddressDeliveries.run(cut.addressesBefore);
-    const addresses = q.sweepAddresses.run(cut.addressesBefore).changes;
-    const orphans = q.sweepOrphans.run().changes;
-    q.sweepCodes.run(cut.codesExpiredBefore);
-    q.sweepEvents.run(cut.eventsBefore);
-    return sweepResult({ mails, orphans, addresses });
-  });
+  const sweepTx = writeTransaction(
+    db,
+    (before: number, now: number, tombstonesBefore: number | undefined) => {
+      const cut = sweepCutoffs(before, now, tombstonesBefore);
+      const mails = q.sweepMessages.run(cut.mailBefore).changes;
+      q.sweepAddressDeliveries.run(cut.addressesBefore);
+      for (const a of q.sweptAddresses.all(cut.addressesBefore)) {
+        q.putTombstone.run(addressKey(a.email), ownerKey(a.email, a.userid), now);
+      }
+      const addresses = q.sweepAddresses.run(cut.addressesBefore).changes;
+      const orphans = q.sweepOrphans.run().changes;
+      q.sweepCodes.run(cut.codesExpiredBefore);
+      q.sweepEvents.run(cut.eventsBefore);
+      if (cut.tombstonesBefore !== undefined) q.sweepTombstones.run(cut.tombstonesBefore);
+      return sweepResult({ mails, orphans, addresses });
+    },
+  );
 
   // Addresses found for the SMTP receiver's RCPT check, which would otherwise read the
   // file on every recipient while the writer keeps changing it. An address record never
@@ -204,14 +261,25 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async updateFirebaseToken(id, token) {
       setTokenTx(id, token);
     },
-    async registerUser(user, since) {
-      return registerTx(user, since);
+    async registerUser(user, since, client) {
+      return registerTx(user, since, client);
+    },
+    async createSession(hash, userid, now) {
+      retryBusy(() => q.putSession.run(hash, userid, now));
+    },
+    async sessionUser(hash) {
+      return q.sessionUser.get(hash)?.userid;
+    },
+    async revokeSession(hash) {
+      return retryBusy(() => q.dropSession.run(hash).changes > 0);
+    },
+    keyedHash,
+    async isTombstoned(email) {
+      return q.tombstone.get(addressKey(email)) !== undefined;
     },
     async createAddress(a) {
       try {
-        return retryBusy(
-          () => q.insertAddress.run(a.id, a.email, a.userid, a.domain, a.createdAt).changes > 0,
-        );
+        return createAddressTx(a);
       } finally {
         answers.changed(a.email);
       }
@@ -232,7 +300,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async deleteAddress(email) {
       knownAddresses.delete(email);
       try {
-        return deleteAddressTx(email);
+        return deleteAddressTx(email, Date.now());
       } finally {
         answers.changed(email);
       }
@@ -268,17 +336,17 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async unparsedMailIds(limit) {
       return q.unparsed.all(limit).map((r) => String(r.id));
     },
-    async issueCode(code, now, limits) {
-      return issueCodeTx(code, now, limits);
+    async issueCode(code, now, rules) {
+      return issueCodeTx(code, now, rules);
     },
-    async checkCode(identity, now, limits, matches) {
-      return checkCodeTx(identity, now, limits, matches);
+    async checkCode(identity, client, now, rules, matches) {
+      return checkCodeTx(identity, client, now, rules, matches);
     },
-    async sweep(before, now) {
+    async sweep(before, now, tombstonesBefore) {
       knownAddresses.clear();
       let removed: { mails: number; addresses: number } | undefined;
       try {
-        removed = sweepTx(before, now);
+        removed = sweepTx(before, now, tombstonesBefore);
         return removed;
       } finally {
         // Every kept answer goes, unless the sweep surely changed no inbox.
