@@ -118,10 +118,16 @@ test('an HTML mail with remote images requests nothing outside the app until Sho
   context,
 }, info) => {
   const own = new URL(service.baseURL).origin;
+  // What reached the network outside the app's origin: answered requests, and failed ones
+  // other than those the mail's policy stopped before they left (Chromium reports those too).
   const outside: string[] = [];
-  context.on('request', (r) => {
-    const url = r.url();
-    if (!url.startsWith(own) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
+  const offOrigin = (url: string) =>
+    !url.startsWith(own) && !url.startsWith('data:') && !url.startsWith('blob:');
+  context.on('requestfinished', (r) => {
+    if (offOrigin(r.url())) outside.push(r.url());
+  });
+  context.on('requestfailed', (r) => {
+    if (offOrigin(r.url()) && !/csp/i.test(r.failure()?.errorText ?? '')) outside.push(r.url());
   });
   const PNG = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
