@@ -64,22 +64,25 @@ test('the profile of a phone user: the number in the phone field, no address in 
   await post(service, '/users.php', { token: TOKEN, functions: 'sendsms', phone });
   const code = await codeFor(service, phone);
   await post(service, '/users.php', { token: TOKEN, functions: 'validbysms', phone, code, firetoken: 'x' });
-  const userjson = await post(service, '/users.php', {
+  const registered = await post(service, '/users.php', {
     token: TOKEN,
     functions: 'insertUser',
     phone,
     firetoken: 'x',
   });
+  // kept as the sign-in screen keeps it: the credential under a key of its own
+  const { session, ...user } = JSON.parse(registered) as Record<string, unknown>;
   await page.addInitScript(
-    ([u, key]) => {
+    ([u, key, credential]) => {
       if (window.localStorage.getItem('seeded')) return;
       window.localStorage.setItem('seeded', '1');
       window.localStorage.setItem('isfirsttime', 'false');
       window.localStorage.setItem('islogin', 'true');
       window.localStorage.setItem('userjson', u!);
       window.localStorage.setItem(key!, 'fa');
+      if (credential) window.localStorage.setItem('velmorin.session', credential);
     },
-    [userjson, LANGUAGE_KEY],
+    [JSON.stringify(user), LANGUAGE_KEY, typeof session === 'string' ? session : ''],
   );
   await page.goto(service.baseURL);
   await expect(page.getByRole('button', { name: fa.a11y_profile })).toBeVisible({ timeout: 15_000 });
