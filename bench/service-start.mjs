@@ -2,7 +2,9 @@
 // Start-up and idle memory of the service as production runs it (compiled, service/dist)
 // beside the same sources under tsx, in alternate runs: the time from spawn to the first
 // 200 from /app.php, and the main process's resident memory after 5 s idle.
-// Usage: node bench/service-start.mjs [runs of each, default 5]
+// Usage: node bench/service-start.mjs [runs of each, default 5] [another checkout]
+// With another checkout (e.g. an earlier commit, with its node_modules) its service is
+// measured too, started the way its `npm run serve` did (under tsx), as "other".
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,10 +16,13 @@ import { median } from './_median.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.argv[2] ?? 5);
 const IDLE_MS = 5000;
+const other = process.argv[3] ? path.resolve(process.argv[3]) : undefined;
 const kinds = {
-  compiled: ['service/dist/main.js'],
-  tsx: ['--import', 'tsx', 'service/src/main.ts'],
+  compiled: { cwd: root, args: ['service/dist/main.js'] },
+  tsx: { cwd: root, args: ['--import', 'tsx', 'service/src/main.ts'] },
+  ...(other ? { other: { cwd: other, args: ['--import', 'tsx', 'service/src/main.ts'] } } : {}),
 };
+const names = Object.keys(kinds);
 
 const build = spawnSync(process.execPath, ['service/scripts/build.mjs', '--if-stale'], {
   cwd: root,
@@ -49,7 +54,7 @@ async function once(kind) {
     LOG_LEVEL: 'warn',
   };
   const started = performance.now();
-  const child = spawn(process.execPath, kinds[kind], { cwd: root, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, kinds[kind].args, { cwd: kinds[kind].cwd, env, stdio: 'ignore' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
     for (;;) {
@@ -71,11 +76,11 @@ async function once(kind) {
   }
 }
 
-const results = { compiled: [], tsx: [] };
+const results = Object.fromEntries(names.map((k) => [k, []]));
 console.log(`service start-up: ${RUNS} runs of each, alternating; ${os.availableParallelism()} cores`);
 for (let i = 0; i < RUNS; i++) {
-  // Each pair in the other order next time, so neither always follows the other.
-  for (const kind of i % 2 ? ['tsx', 'compiled'] : ['compiled', 'tsx']) {
+  // Each turn in another order, so that none always follows another.
+  for (const kind of i % 2 ? [...names].reverse() : names) {
     const r = await once(kind);
     results[kind].push(r);
     console.log(
@@ -87,10 +92,14 @@ const line = (kind, k, unit, digits) => {
   const xs = results[kind].map((r) => r[k]);
   return `${median(xs).toFixed(digits)} ${unit} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
 };
-for (const kind of ['compiled', 'tsx']) {
+for (const kind of names) {
   console.log(
     `${kind.padEnd(8)} first 200: ${line(kind, 'ms', 'ms', 0)}; idle RSS of the main process: ${line(kind, 'rss', 'MB', 0)}`,
   );
 }
-const ratio = (k) => median(results.compiled.map((r) => r[k])) / median(results.tsx.map((r) => r[k]));
-console.log(`compiled / tsx: start-up ${ratio('ms').toFixed(2)}x, idle RSS ${ratio('rss').toFixed(2)}x`);
+const ratio = (k, of) => median(results.compiled.map((r) => r[k])) / median(results[of].map((r) => r[k]));
+for (const of of names.slice(1)) {
+  console.log(
+    `compiled / ${of}: start-up ${ratio('ms', of).toFixed(2)}x, idle RSS ${ratio('rss', of).toFixed(2)}x`,
+  );
+}
