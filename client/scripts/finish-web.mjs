@@ -45,13 +45,13 @@ const built = (re) => {
 function bootSplash() {
   const logo = 'min(40vw, calc((95vh - 8px) * 0.6637))';
   const css =
-    `@font-face{font-family:"Corvane-Bold";src:url("${built(/fonts\/Corvane-Bold\.[0-9a-f]{32}\.woff2$/)}") format("woff2");font-display:swap}` +
     `#boot-splash{position:fixed;inset:0;z-index:10;pointer-events:none;display:flex;flex-direction:column;` +
     `align-items:center;justify-content:center;box-sizing:border-box;padding-bottom:5vh;` +
     // the page draws its background picture at its own size from the top left corner
     `background:#F44336 url("${built(/images\/web\/splashbg\.[0-9a-f]{32}\.webp$/)}") 0 0/1080px 1920px no-repeat}` +
     `#boot-splash img{width:${logo};height:${logo}}` +
-    `#boot-splash b{color:#fff;font:700 calc(${logo} * 0.225)/1.6 "Corvane-Bold",sans-serif}` +
+    // in the browser's face: the app's font would be one more file before the bundle
+    `#boot-splash b{color:#fff;font:700 calc(${logo} * 0.225)/1.6 sans-serif}` +
     `#boot-splash i{display:block;height:calc(${logo} * 0.1467 + 8px)}`;
   return (
     `<style>${css}</style><div id="boot-splash" aria-hidden="true">` +

@@ -5,6 +5,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { Asset } from 'expo-asset';
 
 import { debugError } from './debug';
 import { PrefKeys, readString } from './Helper/SharedHelper';
@@ -127,8 +128,8 @@ function prefetchLanguagePicture(): void {
   pictureAsked = true;
   void readString(PrefKeys.isfirsttime, defaultStore).then((seen) => {
     if (seen !== undefined) return;
-    const uri = Image.resolveAssetSource(languagePicture)?.uri;
-    if (uri) void Image.prefetch(uri).catch(() => undefined);
+    const uri = Asset.fromModule(languagePicture).uri;
+    if (uri) Image.prefetch(uri).catch(() => undefined);
   });
 }
 
