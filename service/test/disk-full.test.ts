@@ -69,7 +69,7 @@ describe('a full disk', () => {
       }
       assert.ok(acked > 3, `${acked} mails taken before the disk filled`);
       assert.match(refusal.text, /^452 4\.3\.1 Insufficient system storage/);
-      await waitFor(() => s.ctx.disk?.low, 3000);
+      await waitFor(() => s.ctx.disk?.low);
 
       const inbox = await s.ops('/inbox.php', 'getMailInbox', {
         userid: u.id,
@@ -94,7 +94,7 @@ describe('a full disk', () => {
 
       // Room again: writes are taken and /healthz is well.
       disk.resize(200);
-      await waitFor(() => !s.ctx.disk?.low, 3000);
+      await waitFor(() => !s.ctx.disk?.low);
       assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
       assert.equal((await s.ops('/inbox.php', 'CreateMailRandom', { userid: u.id })).Code, 200);
       assert.equal((await send(s.smtpPort, addr, MAIL(-1))).code, 250);

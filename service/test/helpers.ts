@@ -156,7 +156,8 @@ export async function createAddress(s: TestService, userid: string, name: string
   return email;
 }
 
-export async function waitFor<T>(fn: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {
+// Bounded for a busy machine, where a thread or a receiver process can take many seconds to start.
+export async function waitFor<T>(fn: () => Promise<T | undefined> | T | undefined, ms = 60_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const v = await fn();

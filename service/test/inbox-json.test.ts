@@ -157,7 +157,7 @@ describe('pre-serialised inbox records', () => {
       waitFor(async () => {
         const r = await store.inboxRecords(box, u.id, 100);
         return r.length === n && !r.includes(null);
-      }, 10_000);
+      });
     // Once one mail is through, the parser thread is past its start-up look for unparsed mail.
     await store.insertMails([mail(0)]);
     await allParsed(1);

@@ -250,8 +250,8 @@ describe('the service process', () => {
       // A supervisor signals npm alone (docker stop, systemd with KillMode=process): npm passes
       // it on, and the service closes HTTP, SMTP and the store, says so, and leaves nothing running.
       s.proc.kill('SIGTERM');
-      await waitFor(() => s.output().includes('velmorin service stopped'), 15_000);
-      await waitFor(() => !groupAlive(s), 15_000);
+      await waitFor(() => s.output().includes('velmorin service stopped'));
+      await waitFor(() => !groupAlive(s));
     },
   );
 

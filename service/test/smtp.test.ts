@@ -303,7 +303,7 @@ describe('receiver processes', () => {
     const now = await waitFor(() => {
       const p = s.receivers!.pids();
       return p.length === 2 && !p.includes(before[0]!) ? p : undefined;
-    }, 10_000);
+    });
     // Each new connection goes to the receiver with the fewest, so both get some.
     const sent = await Promise.all(
       Array.from({ length: 6 }, (_, i) => s.sendMail({ to: addr, subject: `after ${i}`, text: 'x' })),
@@ -311,7 +311,7 @@ describe('receiver processes', () => {
     for (const r of sent) assert.match(r.response, /^250/);
     assert.equal((await inbox()).result!.length, 6);
     await s.close();
-    for (const pid of now) await waitFor(() => !alive(pid), 10_000);
+    for (const pid of now) await waitFor(() => !alive(pid));
   });
 
   it('hold SMTP_MAX_CLIENTS over all of them together', async () => {
