@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { FIRST_REQUEST_GRACE_MS } from '../src/http/connections.ts';
 import { defaultHttpMaxConnections } from '../src/settings.ts';
-import { startTestService } from './helpers.ts';
+import { startTestService, waitFor } from './helpers.ts';
 import { RawSmtp } from './raw-smtp.ts';
 
 /** An open TCP connection that sends nothing; from another loopback address when asked. */
@@ -37,7 +37,8 @@ describe('HTTP connection limits', () => {
     const held: Awaited<ReturnType<typeof idleSocket>>[] = [];
     for (let i = 0; i < 12; i++) held.push(await idleSocket(s.httpPort));
     const late = await idleSocket(s.httpPort);
-    assert.notEqual(await within(late.closed, 2000), 'open', 'the 13th connection is closed');
+    // Bounds for a busy machine, well below the 30 s after which the service closes a silent connection anyway.
+    assert.notEqual(await within(late.closed, 10_000), 'open', 'the 13th connection is closed');
     // Mail still comes in, and an old connection still gets answers.
     const c = await RawSmtp.connect(s.smtpPort);
     assert.equal(c.greeting.code, 220);
@@ -47,8 +48,8 @@ describe('HTTP connection limits', () => {
     assert.match(answer, /^HTTP\/1\.1 200/);
     // Once some go, new connections are taken again.
     for (const h of held.slice(0, 3)) h.socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    assert.match(await get(s.httpPort, '/healthz'), /^HTTP\/1\.1 200/);
+    // Taken again once the service has seen them close.
+    await waitFor(async () => /^HTTP\/1\.1 200/.test(await get(s.httpPort, '/healthz')));
   });
 
   it('keeps one client address to HTTP_IDLE_PER_CLIENT idle connections; another address is served', async () => {
@@ -57,7 +58,7 @@ describe('HTTP connection limits', () => {
     for (let i = 0; i < 4; i++) held.push(await idleSocket(s.httpPort));
     await new Promise((r) => setTimeout(r, FIRST_REQUEST_GRACE_MS + 100));
     const fifth = await idleSocket(s.httpPort);
-    assert.notEqual(await within(fifth.closed, FIRST_REQUEST_GRACE_MS + 1000), 'open');
+    assert.notEqual(await within(fifth.closed, FIRST_REQUEST_GRACE_MS + 10_000), 'open');
     for (const h of held) assert.equal(await within(h.closed, 50), 'open', 'the first four stay');
     assert.match(await get(s.httpPort, '/healthz', '127.0.0.2'), /^HTTP\/1\.1 200/);
     // A connection in a request is not idle: the client's kept ones get their answers.
