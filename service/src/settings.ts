@@ -55,8 +55,13 @@ export interface Settings {
   smtpWorkers: number;
   /** memory for finished inbox answers kept until their inbox changes (SQLite only) */
   inboxCacheBytes: number;
-  /** MIME parts of one mail read, and multiparts nested, before the rest is left out */
-  mailParts: { maxParts: number; maxDepth: number };
+  /**
+   * MIME parts of one mail read, and multiparts nested, before the rest is left out;
+   * UTF-8 bytes of its text, and of its HTML, kept for the inbox answer
+   */
+  mailParts: { maxParts: number; maxDepth: number; maxFieldBytes: number };
+  /** bytes of one inbox answer at most (the newest mails that fit, at least one) */
+  inboxAnswerBytes: number;
   /** open HTTP connections at most; new ones past it are closed at once */
   httpMaxConnections: number;
   /** idle HTTP connections (open, not in a request) of one client address at most */
@@ -414,7 +419,9 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     mailParts: {
       maxParts: integer(env, 'MAIL_MAX_PARTS', MAX_PARTS, 1, 100_000),
       maxDepth: integer(env, 'MAIL_MAX_DEPTH', MAX_DEPTH, 1, 1000),
+      maxFieldBytes: integer(env, 'INBOX_MAIL_KB', 1024, 1, 1_048_576) * 1024,
     },
+    inboxAnswerBytes: integer(env, 'INBOX_ANSWER_MB', 16, 1, 4096) * 1024 * 1024,
     httpMaxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', httpDefault, 1, 10_000_000),
     httpIdlePerClient: integer(env, 'HTTP_IDLE_PER_CLIENT', 64, 1, 1_000_000),
     smtpMaxPerClient: integer(env, 'SMTP_MAX_PER_CLIENT', 20, 1, 100_000),

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { newId, randomLocalPart } from '../ids.ts';
-import { inboxAnswerJson, mailRecordJson } from '../store/inbox-json.ts';
+import { inboxAnswerJson, mailRecordJson, recordsWithin } from '../store/inbox-json.ts';
 import type { AddressRecord, MailRecord } from '../store/types.ts';
 import type { AppContext } from './context.ts';
 import { field, type Form } from './form.ts';
@@ -121,7 +121,8 @@ export async function parsedOnTheSpot(
   limit: number,
   ctx: AppContext,
 ): Promise<string> {
-  return inboxAnswerJson(await inboxRecordsOf(await ctx.store.inbox(email, userid, limit), userid, ctx));
+  const records = await inboxRecordsOf(await ctx.store.inbox(email, userid, limit), userid, ctx);
+  return inboxAnswerJson(recordsWithin(records, ctx.settings.inboxAnswerBytes));
 }
 
 async function inboxRecordsOf(mails: MailRecord[], userid: string, ctx: AppContext): Promise<string[]> {

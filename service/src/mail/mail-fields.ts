@@ -4,6 +4,7 @@
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 import { wellFormedFields } from '../store/inbox-json.ts';
 import type { ParsedFields } from '../store/types.ts';
+import { boundHtml, boundText } from './field-bounds.ts';
 import {
   bodyText,
   firstTextPart,
@@ -94,7 +95,12 @@ export async function parseMail(
   envelopeFrom: string,
   limits?: PartLimits,
 ): Promise<ParsedFields> {
-  return wellFormedFields(await parseRaw(raw, envelopeFrom, limits));
+  const f = await parseRaw(raw, envelopeFrom, limits);
+  return wellFormedFields({
+    ...f,
+    text: boundText(f.text, limits?.maxFieldBytes),
+    html: boundHtml(f.html, limits?.maxFieldBytes),
+  });
 }
 
 const PARSER_OPTIONS = { skipImageLinks: true, skipTextLinks: true, skipTextToHtml: true };

@@ -8,6 +8,8 @@ export const MAX_DEPTH = 16;
 export interface PartLimits {
   maxParts?: number;
   maxDepth?: number;
+  /** UTF-8 bytes of text, and of HTML, kept of one mail (field-bounds.ts) */
+  maxFieldBytes?: number;
 }
 
 const CR = 13;

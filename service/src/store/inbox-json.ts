@@ -62,6 +62,23 @@ export function mailRecordJson(
   return (user: string, email: string) => head + JSON.stringify(user) + uid + JSON.stringify(email) + '}';
 }
 
+/** Bytes of one inbox answer at most, unless set: a read's memory is bounded by this. */
+export const INBOX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The newest records (they come newest first) whose UTF-8 bytes fit in `maxBytes`
+ * together, and always the newest one: an inbox of strangers' mail is read in bounded
+ * memory, and its newest mail is shown whatever its size.
+ */
+export function recordsWithin(records: string[], maxBytes = INBOX_ANSWER_BYTES): string[] {
+  let total = 0;
+  for (let i = 0; i < records.length; i++) {
+    total += Buffer.byteLength(records[i]!) + 1;
+    if (total > maxBytes && i > 0) return records.slice(0, i);
+  }
+  return records;
+}
+
 /**
  * The whole "getMailInbox" answer from its records (each as mailRecordJson wrote it),
  * newest first: what JSON.stringify writes for the answer object.

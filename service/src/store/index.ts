@@ -18,12 +18,16 @@ export async function openStore(settings: Settings): Promise<Store> {
     return openPostgresStore(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
       hashKey: settings.hashKey,
+      mailLimits: settings.mailParts,
+      answerBytes: settings.inboxAnswerBytes,
     });
   }
   return openSqliteStore(settings.dataDir, {
     mailSocket: settings.smtpWorkers > 0,
     inboxCacheBytes: settings.inboxCacheBytes,
     hashKey: settings.hashKey,
+    mailLimits: settings.mailParts,
+    answerBytes: settings.inboxAnswerBytes,
   });
 }
 

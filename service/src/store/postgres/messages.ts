@@ -1,9 +1,11 @@
 // What the PostgreSQL store's parser thread (parser.ts) is started with and is told.
 // Each side imports these types.
+import type { PartLimits } from '../../mail/mime-repair.ts';
 import type { NewMail } from '../../push/messages.ts';
 
 export interface PostgresParserData {
   connectionString: string;
+  limits?: PartLimits;
 }
 export type ToPostgresParser =
   | { type: 'committed'; ids: string[] }

@@ -83,7 +83,7 @@ async function work(id: string): Promise<void> {
     );
     // Gone, or parsed already (on demand, or by another process).
     if (!rows[0]) return;
-    out.push({ id, fields: await parseMail(rows[0].raw, rows[0].envelope_from) });
+    out.push({ id, fields: await parseMail(rows[0].raw, rows[0].envelope_from, data.limits) });
     if (out.length >= BATCH) flush();
     else timer ??= setTimeout(flush, 10);
   } catch {

@@ -4,7 +4,8 @@
 // locks and per-identity advisory locks held for one transaction.
 import pg from 'pg';
 import { startThread } from '../../entries.ts';
-import { inboxAnswerJson } from '../inbox-json.ts';
+import type { PartLimits } from '../../mail/mime-repair.ts';
+import { inboxAnswerJson, recordsWithin } from '../inbox-json.ts';
 import { type AddressRow, type MailRow, type UserRow, toAddress, toMail, toUser } from '../rows.ts';
 import { keyedHashWith, storedHashKey } from '../keys.ts';
 import {
@@ -63,6 +64,10 @@ export interface PostgresOptions {
   poolSize?: number;
   /** key of the keyed hashes (HASH_KEY); unset: a random one kept in the database */
   hashKey?: string;
+  /** parts and field bounds the parser thread applies */
+  mailLimits?: PartLimits;
+  /** bytes of one inbox answer at most */
+  answerBytes?: number;
 }
 
 export async function openPostgresStore(
@@ -131,7 +136,7 @@ export async function openPostgresStore(
 
   // Committed mail is parsed on a thread of its own (see parser.ts).
   const parser = startThread(new URL('./parser', import.meta.url), {
-    workerData: { connectionString } satisfies PostgresParserData,
+    workerData: { connectionString, limits: opts.mailLimits } satisfies PostgresParserData,
   });
   parser.on('error', () => {
     // Mail it has not reached is parsed on demand or at the next start.
@@ -390,7 +395,7 @@ export async function openPostgresStore(
     async inboxAnswer(address, userid, limit) {
       const records = await inboxRecords(address, userid, limit);
       if (records.includes(null)) return undefined;
-      return Buffer.from(inboxAnswerJson(records as string[]));
+      return Buffer.from(inboxAnswerJson(recordsWithin(records as string[], opts.answerBytes)));
     },
     async readRaw(id) {
       if (!isMailId(id)) return undefined;

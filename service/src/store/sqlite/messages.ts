@@ -1,6 +1,7 @@
 // What the SQLite store's threads (writer, parser, readers, checkpointer) are started
 // with and say to each other. Each side imports these types; a thread reads its
 // workerData as the type its starter satisfies.
+import type { PartLimits } from '../../mail/mime-repair.ts';
 import type { MessagePort } from 'node:worker_threads';
 import type { NewMail } from '../../push/messages.ts';
 import type { IncomingMail, ParsedMail } from '../types.ts';
@@ -49,6 +50,7 @@ export interface ParserData {
   port: MessagePort;
   /** ids kept waiting before new ones are let go (to be found again later) */
   maxQueued?: number;
+  limits?: PartLimits;
 }
 export type WriterToParser =
   { type: 'committed'; ids: string[] } | { type: 'saved'; n: number; chars: number } | { type: 'close' };
@@ -57,6 +59,8 @@ export type ParserToWriter = { type: 'parsed'; items: ParsedWithRecords[] };
 // The inbox readers (reader.ts).
 export interface ReaderData {
   file: string;
+  /** bytes of one inbox answer at most: the newest records that fit, at least one */
+  answerBytes?: number;
 }
 export interface InboxRead {
   seq: number;

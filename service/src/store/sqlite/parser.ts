@@ -91,7 +91,7 @@ function pump() {
     const row = rawOf.get(id);
     if (!row) continue;
     running++;
-    parseMail(row.raw, row.envelope_from)
+    parseMail(row.raw, row.envelope_from, data.limits)
       .then((fields) => {
         // The records are made here too, to leave the writer only the saving.
         const record = mailRecordJson(id, row.received_at, fields);

@@ -2,7 +2,7 @@
 // several cores beside the main thread, which only speaks HTTP and SMTP.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { inboxAnswerJson } from '../inbox-json.ts';
+import { INBOX_ANSWER_BYTES, inboxAnswerJson } from '../inbox-json.ts';
 import type { FromReader, InboxRead, InboxReadAnswer, ReaderData, ToReader } from './messages.ts';
 
 const data = workerData as ReaderData;
@@ -30,18 +30,24 @@ const ownerAndRecords = db
   .raw();
 const utf8 = new TextEncoder();
 
+const answerBytes = data.answerBytes ?? INBOX_ANSWER_BYTES;
+
 function answerRead(r: InboxRead): InboxReadAnswer {
-  const rows = ownerAndRecords.all(r.userid, r.address, r.limit);
-  if (rows.length === 0) return { seq: r.seq, owner: null };
-  const owner = rows[0][0];
-  // Someone else's address looks exactly like an empty one.
-  if (owner !== r.userid) return { seq: r.seq, owner };
+  let owner: string | null = null;
   const records: string[] = [];
-  for (const [, id, record] of rows) {
-    if (id === null) break;
+  let bytes = 0;
+  // Row by row, so that what is read stays within the answer's bound.
+  for (const [userid, id, record] of ownerAndRecords.iterate(r.userid, r.address, r.limit)) {
+    owner = userid;
+    // Someone else's address looks exactly like an empty one.
+    if (owner !== r.userid || id === null) break;
     if (record === null) return { seq: r.seq, owner, unparsed: true };
+    bytes += Buffer.byteLength(record) + 1;
+    if (bytes > answerBytes && records.length > 0) break;
     records.push(record);
   }
+  if (owner === null) return { seq: r.seq, owner: null };
+  if (owner !== r.userid) return { seq: r.seq, owner };
   // The bytes to send, made here: they cross to the main thread without a copy.
   return { seq: r.seq, owner, bytes: utf8.encode(inboxAnswerJson(records)) };
 }

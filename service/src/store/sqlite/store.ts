@@ -29,6 +29,7 @@ import type {
 } from '../types.ts';
 import { InboxCache, NOT_OWNER } from './inbox-cache.ts';
 import { newGenerations } from './inbox-generations.ts';
+import type { PartLimits } from '../../mail/mime-repair.ts';
 import { sqlitePushStore } from './push.ts';
 import { prepareQueries } from './queries.ts';
 import { migrate } from './schema.ts';
@@ -50,6 +51,10 @@ export interface SqliteOptions {
   checkpointPages?: number;
   /** key of the keyed hashes (HASH_KEY); unset: a random one kept in the database */
   hashKey?: string;
+  /** parts and field bounds the parser thread applies */
+  mailLimits?: PartLimits;
+  /** bytes of one inbox answer at most */
+  answerBytes?: number;
 }
 
 /** What the write-ahead log is cut back to when it starts over after a burst. */
@@ -94,9 +99,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const writer = startMailWriter(
     { file, synchronous: 'FULL', generations, mailSocket, walSizeLimit: WAL_SIZE_LIMIT },
     options.parserQueue,
+    options.mailLimits,
   );
   const checkpointer = keepCheckpointing(file, options.checkpointPages, writer.thread);
-  const readers = readerPool(file);
+  const readers = readerPool(file, options.answerBytes);
 
   const deleteAddressTx = writeTransaction(db, (email: string, now: number): boolean => {
     const row = q.addressByEmail.get(email);

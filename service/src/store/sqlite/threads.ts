@@ -1,6 +1,7 @@
 // The SQLite store's threads as its main thread sees them: the mail writer (with the
 // parser thread it talks to directly), the inbox readers and the checkpointer, and the
 // local socket on which receiver processes reach the writer.
+import type { PartLimits } from '../../mail/mime-repair.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,11 +33,11 @@ export interface ReaderPool {
 
 const READER = new URL('./reader', import.meta.url);
 
-export function readerPool(file: string, size: number = READERS): ReaderPool {
+export function readerPool(file: string, answerBytes?: number, size: number = READERS): ReaderPool {
   let seq = 0;
   const waiting = new Map<number, { resolve: (r: InboxReadAnswer) => void; reject: (e: Error) => void }>();
   const threads = Array.from({ length: size }, () => {
-    const worker = startThread(READER, { workerData: { file } satisfies ReaderData });
+    const worker = startThread(READER, { workerData: { file, answerBytes } satisfies ReaderData });
     const t = { worker, inflight: new Set<number>(), dead: false };
     worker.on('message', (m: FromReader) => {
       if (m.type !== 'answers') return;
@@ -168,6 +169,7 @@ export interface MailWriter {
 export function startMailWriter(
   workerData: Omit<WriterData, 'parserPort'>,
   parserQueue: number | undefined,
+  limits?: PartLimits,
 ): MailWriter {
   const { port1: writerSide, port2: parserSide } = new MessageChannel();
   const writer = startThread(new URL('./writer', import.meta.url), {
@@ -175,7 +177,7 @@ export function startMailWriter(
     transferList: [writerSide],
   });
   const parser = startThread(new URL('./parser', import.meta.url), {
-    workerData: { file: workerData.file, port: parserSide, maxQueued: parserQueue } satisfies ParserData,
+    workerData: { file: workerData.file, port: parserSide, maxQueued: parserQueue, limits } satisfies ParserData,
     transferList: [parserSide],
   });
   parser.on('error', () => {
