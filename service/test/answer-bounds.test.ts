@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { boundHtml, boundText, safeHtmlEnd } from '../src/mail/field-bounds.ts';
 import { PENDING_TEXT } from '../src/mail/mail-fields.ts';
-import { createAddress, registerEmailUser, startTestService, waitFor } from './helpers.ts';
+import { createAddress, registerEmailUser, startTestService, tempDir, waitFor } from './helpers.ts';
 
 const bytes = (s: string) => Buffer.byteLength(s);
 
@@ -71,5 +74,62 @@ describe('bounded mail fields', () => {
         assert.equal(safeHtmlEnd(m.html), m.html.length);
       }
     }
+  });
+});
+
+describe('stored size', () => {
+  it('keeps text and HTML once, packed, beside the raw mail: under 2.5 bytes on disk per raw byte', async () => {
+    const dir = tempDir();
+    const s = await startTestService({ DATA_DIR: dir });
+    const u = await registerEmailUser(s, 'size@example.org');
+    const addr = await createAddress(s, u.id, 'size');
+    const file = path.join(dir, 'velmorin.sqlite');
+    const size = () =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('velmorin.sqlite'))
+        .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+    const before = size();
+    let raw = 0;
+    const line = 'plain words of a mail that a person would write, line after line\r\n';
+    for (let i = 0; i < 20; i++) {
+      const body = `${line}`.repeat(500) + `mail ${i}`;
+      raw += Buffer.byteLength(body);
+      await s.sendMail({
+        to: addr,
+        subject: `size ${i}`,
+        text: body,
+        html: `<p>${body.replace(/\r\n/g, '</p><p>')}</p>`,
+      });
+    }
+    await waitFor(async () => {
+      const r = await s.ops('/inbox.php', 'getMailInbox', {
+        userid: u.id,
+        email: addr,
+        domain: 'velmorin.test',
+      });
+      return r.result.length === 20 && !r.result.some((m: { text: string }) => m.text === PENDING_TEXT);
+    }, 20_000);
+    await s.close();
+    const db = new Database(file, { readonly: true });
+    const kept = db
+      .prepare('SELECT count(*) FROM messages WHERE text IS NOT NULL OR html IS NOT NULL')
+      .pluck()
+      .get();
+    db.close();
+    assert.equal(kept, 0, 'no second copy in columns');
+    // Text and HTML alternatives: the raw mail carries both, so does the record.
+    const perRaw = (size() - before) / (raw * 2);
+    assert.ok(perRaw < 2.5, `${perRaw.toFixed(2)} bytes per raw byte`);
+    // What the app is shown is the same as before packing.
+    const again = await startTestService({ DATA_DIR: dir });
+    const r = await again.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
+    assert.match(r.result[0].text, /^plain words[^]*mail 19\n?$/);
+    assert.match(r.result[0].html, /<p>mail 19<\/p>/);
+    assert.match((await again.ctx.store.listMails(addr, 1))[0]!.parsed!.text, /mail 19/);
   });
 });

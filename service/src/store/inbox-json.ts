@@ -2,6 +2,19 @@
 // are saved, so that reading an inbox joins stored text and builds nothing. "user" is
 // the owner of the address (an inbox is only shown to its owner) and "email" the
 // address itself, so the whole record is known at that point.
+import zlib from 'node:zlib';
+
+/**
+ * A record as SQLite keeps it: deflated (the text and HTML of mail are mostly words,
+ * and kept once each, here: the raw mail is the source of truth), or as text in files
+ * written before.
+ */
+export function packRecord(record: string): Buffer {
+  return zlib.deflateRawSync(record, { level: 6 });
+}
+export function unpackRecord(stored: string | Buffer): string {
+  return typeof stored === 'string' ? stored : zlib.inflateRawSync(stored).toString('utf8');
+}
 
 /** The fields a record is made of. */
 export interface RecordFields {

@@ -1,5 +1,6 @@
 // Rows as both backends read them, and the records the store's callers get. SQLite gives
 // integers back as numbers, PostgreSQL bigints as text: both go through Number here.
+import { unpackRecord } from './inbox-json.ts';
 import type { AddressRecord, MailRecord, UserRecord } from './types.ts';
 
 type Int = number | string;
@@ -34,6 +35,8 @@ export interface MailRow {
   sender_name: string | null;
   sender_email: string | null;
   message_id: string | null;
+  /** the delivery's inbox record (SQLite: packed), where text and html live when their columns are empty */
+  record?: string | Buffer | null;
 }
 
 export const toUser = (r: UserRow): UserRecord => ({
@@ -53,6 +56,13 @@ export const toAddress = (r: AddressRow): AddressRecord => ({
   createdAt: Number(r.created_at),
 });
 
+/** Text and HTML kept only in the record: read back from it. */
+function bodyOf(r: MailRow): { text: string; html: string } {
+  if (r.text !== null || r.html !== null || !r.record) return { text: r.text ?? '', html: r.html ?? '' };
+  const rec = JSON.parse(unpackRecord(r.record)) as { text: string; html: string };
+  return { text: rec.text, html: rec.html };
+}
+
 export const toMail = (r: MailRow): MailRecord => ({
   id: String(r.id),
   address: r.address,
@@ -62,8 +72,7 @@ export const toMail = (r: MailRow): MailRecord => ({
       ? null
       : {
           subject: r.subject ?? '',
-          text: r.text ?? '',
-          html: r.html ?? '',
+          ...bodyOf(r),
           senderName: r.sender_name,
           senderEmail: r.sender_email ?? '',
           messageId: r.message_id ?? '',

@@ -11,7 +11,8 @@ export type ThreadMail = Omit<IncomingMail, 'raw'> & { raw: Uint8Array };
 
 /** Fields from the parser thread, with each delivery's record already made. */
 export interface ParsedWithRecords extends ParsedMail {
-  records: { address: string; record: string }[];
+  /** each packed (inbox-json.ts packRecord) */
+  records: { address: string; record: Buffer }[];
   /** characters in fields and records, for the parser's bound on unsaved work */
   chars: number;
 }

@@ -6,7 +6,7 @@
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { parseMail } from '../../mail/mail-fields.ts';
-import { mailRecordJson } from '../inbox-json.ts';
+import { mailRecordJson, packRecord } from '../inbox-json.ts';
 import type { ParsedWithRecords, ParserData, ParserToWriter, WriterToParser } from './messages.ts';
 
 const data = workerData as ParserData;
@@ -97,9 +97,9 @@ function pump() {
         const record = mailRecordJson(id, row.received_at, fields);
         const records = owners
           .all(id)
-          .map((o) => ({ address: o.address, record: record(o.userid, o.address) }));
+          .map((o) => ({ address: o.address, record: packRecord(record(o.userid, o.address)) }));
         const chars =
-          fields.text.length + fields.html.length + records.reduce((n, r) => n + r.record.length, 0);
+          fields.text.length + fields.html.length + records.reduce((n, r) => n + r.record.byteLength, 0);
         out.push({ id: String(id), fields, records, chars });
         if (out.length >= BATCH) send();
         else timer ??= setTimeout(send, 10);

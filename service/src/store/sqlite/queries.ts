@@ -31,7 +31,7 @@ export function prepareQueries(db: Database.Database) {
     deleteDeliveriesOf: db.prepare<[string]>('DELETE FROM deliveries WHERE address = ?'),
     deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE email = ?'),
     listMails: db.prepare<[string, number], MailRow>(
-      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
+      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id, d.record
          FROM deliveries d JOIN messages m ON m.id = d.message_id
         WHERE d.address = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),
@@ -39,7 +39,7 @@ export function prepareQueries(db: Database.Database) {
       'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = ?',
     ),
     inbox: db.prepare<[string, string, number], MailRow>(
-      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id
+      `SELECT m.id, d.address, m.received_at, m.state, m.subject, m.text, m.html, m.sender_name, m.sender_email, m.message_id, d.record
          FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
         WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
     ),

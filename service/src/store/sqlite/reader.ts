@@ -2,7 +2,7 @@
 // several cores beside the main thread, which only speaks HTTP and SMTP.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { INBOX_ANSWER_BYTES, inboxAnswerJson } from '../inbox-json.ts';
+import { INBOX_ANSWER_BYTES, inboxAnswerJson, unpackRecord } from '../inbox-json.ts';
 import type { FromReader, InboxRead, InboxReadAnswer, ReaderData, ToReader } from './messages.ts';
 
 const data = workerData as ReaderData;
@@ -14,7 +14,7 @@ db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -32768');
 // One owner-checked range of one index; the records are stored text.
 const inboxRecords = db
-  .prepare<[string, string, number], string | null>(
+  .prepare<[string, string, number], string | Buffer | null>(
     `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
       WHERE a.email = ? AND a.userid = ? ORDER BY d.message_id DESC LIMIT ?`,
   )
@@ -22,7 +22,7 @@ const inboxRecords = db
 // The owner and the records of an address in one statement, so that they agree: no row
 // when there is no such address, one with no mail id for someone else's (or an empty) inbox.
 const ownerAndRecords = db
-  .prepare<[string, string, number], [string, number | null, string | null]>(
+  .prepare<[string, string, number], [string, number | null, string | Buffer | null]>(
     `SELECT a.userid, d.message_id, d.record FROM addresses a
        LEFT JOIN deliveries d ON d.address = a.email AND a.userid = ?
       WHERE a.email = ? ORDER BY d.message_id DESC LIMIT ?`,
@@ -37,11 +37,12 @@ function answerRead(r: InboxRead): InboxReadAnswer {
   const records: string[] = [];
   let bytes = 0;
   // Row by row, so that what is read stays within the answer's bound.
-  for (const [userid, id, record] of ownerAndRecords.iterate(r.userid, r.address, r.limit)) {
+  for (const [userid, id, stored] of ownerAndRecords.iterate(r.userid, r.address, r.limit)) {
     owner = userid;
     // Someone else's address looks exactly like an empty one.
     if (owner !== r.userid || id === null) break;
-    if (record === null) return { seq: r.seq, owner, unparsed: true };
+    if (stored === null) return { seq: r.seq, owner, unparsed: true };
+    const record = unpackRecord(stored);
     bytes += Buffer.byteLength(record) + 1;
     if (bytes > answerBytes && records.length > 0) break;
     records.push(record);
@@ -60,7 +61,8 @@ function readAll(reads: InboxRead[], transfer: ArrayBuffer[]): InboxReadAnswer[]
         if (a.bytes) transfer.push(a.bytes.buffer as ArrayBuffer);
         return a;
       }
-      return { seq: r.seq, records: inboxRecords.all(r.address, r.userid, r.limit) };
+      const stored = inboxRecords.all(r.address, r.userid, r.limit);
+      return { seq: r.seq, records: stored.map((s) => (s === null ? null : unpackRecord(s))) };
     } catch (err) {
       return { seq: r.seq, error: err instanceof Error ? err.message : String(err) };
     }

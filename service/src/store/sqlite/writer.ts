@@ -5,7 +5,7 @@ import net from 'node:net';
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { changing } from './inbox-generations.ts';
-import { mailRecordJson, wellFormedFields } from '../inbox-json.ts';
+import { mailRecordJson, packRecord, wellFormedFields } from '../inbox-json.ts';
 import { decodeMail, encodeAnswer, readFrames } from '../mail-socket.ts';
 import type {
   CheckpointerToWriter,
@@ -62,20 +62,22 @@ const insertMailRows = (mails: ThreadMail[], touch: Touch): string[][] =>
     }
     return [String(id)];
   });
+// The text and HTML are kept once, in the deliveries' packed records; the columns of
+// earlier files keep theirs.
 const saveParsedOne = db.prepare<
-  [number, string, string, string, string | null, string, string, number],
+  [number, string, string | null, string, string, number],
   { received_at: number }
 >(
-  `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
+  `UPDATE messages SET state = ?, subject = ?, text = NULL, html = NULL, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? RETURNING received_at`,
 );
 // The parser thread's result only for mail still unparsed: what was saved meanwhile (a
 // parse on demand, or fields saved by a caller) stands.
 const saveBackgroundOne = db.prepare<
-  [number, string, string, string, string | null, string, string, number],
+  [number, string, string | null, string, string, number],
   { received_at: number }
 >(
-  `UPDATE messages SET state = ?, subject = ?, text = ?, html = ?, sender_name = ?, sender_email = ?, message_id = ?
+  `UPDATE messages SET state = ?, subject = ?, text = NULL, html = NULL, sender_name = ?, sender_email = ?, message_id = ?
     WHERE id = ? AND state = 0 RETURNING received_at`,
 );
 const owners = db.prepare<[number], { address: string; userid: string }>(
@@ -102,8 +104,6 @@ function saveParsedRows(items: (ParsedMail | ParsedWithRecords)[], touch: Touch)
     const row = (records ? saveBackgroundOne : saveParsedOne).get(
       f.state,
       f.subject,
-      f.text,
-      f.html,
       f.senderName,
       f.senderEmail,
       f.messageId,
@@ -121,7 +121,7 @@ function saveParsedRows(items: (ParsedMail | ParsedWithRecords)[], touch: Touch)
       const record = mailRecordJson(id, row.received_at, f);
       for (const o of owners.all(id)) {
         touch(o.address);
-        saveRecord.run(record(o.userid, o.address), o.address, id);
+        saveRecord.run(packRecord(record(o.userid, o.address)), o.address, id);
         if (notices) parsedMail.push(noticeOf(o.address, f));
       }
     }
