@@ -63,7 +63,7 @@ export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promi
   });
   const fast = options.inboxFastPath === false ? undefined : inboxFastPath(app, ctx, BODY_LIMIT);
   app.server.on('request', fast ? fast.handler(fastifyHandler!) : fastifyHandler!);
-  registerErrorHandling(app, () => void ctx.disk?.check());
+  registerErrorHandling(app, () => ctx.disk?.reportFull());
   registerFormParser(app);
   if (ctx.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });

@@ -43,6 +43,8 @@ export class DiskWatch extends EventEmitter<{ change: [DiskState] }> {
   private state: DiskState = { low: false, freeBytes: Infinity, floorBytes: 0 };
   private timer: NodeJS.Timeout | undefined;
   private checking = false;
+  /** free bytes when a write last failed for lack of space: low until there is more */
+  private fullAt: number | undefined;
 
   constructor(
     private readonly dir: string,
@@ -74,7 +76,10 @@ export class DiskWatch extends EventEmitter<{ change: [DiskState] }> {
   private apply(s: fs.StatsFs): void {
     const freeBytes = s.bavail * s.bsize;
     const floorBytes = freeSpaceFloor(s.blocks * s.bsize, this.floorSetting);
-    const low = freeBytes < floorBytes;
+    // A write that failed for lack of space (a floor set too low, or space taken by
+    // something else) counts as low until space is freed.
+    if (this.fullAt !== undefined && freeBytes > this.fullAt + MB) this.fullAt = undefined;
+    const low = freeBytes < floorBytes || this.fullAt !== undefined;
     const changed = low !== this.state.low;
     this.state = { low, freeBytes, floorBytes };
     if (!changed) return;
@@ -97,6 +102,17 @@ export class DiskWatch extends EventEmitter<{ change: [DiskState] }> {
       this.apply(fs.statfsSync(this.dir));
     } catch {
       // A folder that cannot be looked at is the store's to report.
+    }
+  }
+
+  /** A write failed for lack of space: low from now until space is freed. */
+  reportFull(): void {
+    try {
+      const s = fs.statfsSync(this.dir);
+      this.fullAt = s.bavail * s.bsize;
+      this.apply(s);
+    } catch {
+      // As below.
     }
   }
 

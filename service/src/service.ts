@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import pino, { type Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { lockDataDir } from './data-dir-lock.ts';
-import { DiskWatch } from './disk.ts';
+import { DiskWatch, isDiskFull } from './disk.ts';
 import { CodeService } from './codes/codes.ts';
 import { codeRules, DAY_MS } from './store/rules.ts';
 import { DevOutbox, createCodeSender } from './codes/delivery.ts';
@@ -163,7 +163,15 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   });
   // Committed mail is parsed on the store's own threads.
   const committer = new GroupCommitter(store);
-  const backend = storeBackend(store, committer);
+  const stored = storeBackend(store, committer);
+  const backend: typeof stored = {
+    ...stored,
+    deliver: (mail) =>
+      stored.deliver(mail).catch((err: unknown) => {
+        if (isDiskFull(err)) disk?.reportFull();
+        throw err;
+      }),
+  };
 
   let httpPort: number;
   let smtpPort: number;

@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { freeSpaceFloor } from '../src/disk.ts';
-import { createAddress, registerEmailUser, startTestService, waitFor } from './helpers.ts';
+import { openSqliteStore } from '../src/store/sqlite/store.ts';
+import { createAddress, registerEmailUser, startTestService, tempDir, waitFor } from './helpers.ts';
 import { RawSmtp } from './raw-smtp.ts';
 
 /** A small disk of its own: a tmpfs mount, which needs root. */
@@ -53,6 +55,8 @@ describe('a full disk', () => {
       const s = await startTestService({
         DATA_DIR: path.join(disk.dir, 'data'),
         DISK_FREE_MIN_MB: '4',
+        // Room for every mail of the full disk in one answer (16 MB holds 27 of these).
+        INBOX_ANSWER_MB: '64',
         SMTP_WORKERS: receivers,
       });
       const u = await registerEmailUser(s, 'full@example.org');
@@ -100,6 +104,87 @@ describe('a full disk', () => {
       assert.equal((await send(s.smtpPort, addr, MAIL(-1))).code, 250);
       assert.equal(s.logs.lines.filter((l) => l.includes('disk space above the floor again')).length, 1);
     });
+
+  it('lists every acknowledged mail on a disk that really filled up (no floor), and parses what is left once there is room', async (t) => {
+    const disk = smallDisk(16);
+    if (typeof disk === 'string') return t.skip(disk);
+    const dir = path.join(disk.dir, 'data');
+    // No floor: the disk really fills, as it would if something else took the space.
+    const s = await startTestService({ DATA_DIR: dir, DISK_FREE_MIN_MB: '0', INBOX_ANSWER_MB: '64' });
+    const u = await registerEmailUser(s, 'refill@example.org');
+    const addr = await createAddress(s, u.id, 'refill');
+    let acked = 0;
+    for (let i = 0; i < 200; i++) {
+      const r = await send(s.smtpPort, addr, MAIL(i));
+      if (r.code !== 250) {
+        assert.match(r.text, /^451 4\.3\.0/);
+        break;
+      }
+      acked++;
+    }
+    await waitFor(() => s.ctx.disk?.low, 3000);
+    const db = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
+    after(() => db.close());
+    const unparsed = () =>
+      db.prepare('SELECT count(*) FROM messages WHERE state = 0').pluck().get() as number;
+    t.diagnostic(`${acked} mails taken, ${unparsed()} left unparsed while the disk was full`);
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
+    assert.equal(inbox.result.length, acked);
+    disk.resize(200);
+    await waitFor(() => unparsed() === 0, 15_000);
+  });
+
+  it('takes up again, when asked, mail left unparsed behind the parser thread (fields lost to a full disk)', async () => {
+    const dir = tempDir();
+    const store = openSqliteStore(dir);
+    after(() => store.close());
+    const file = path.join(dir, 'velmorin.sqlite');
+    const side = new Database(file);
+    after(() => side.close());
+    side
+      .prepare(
+        "INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)",
+      )
+      .run();
+    await store.createAddress({
+      id: 'a',
+      email: 'lost@velmorin.test',
+      userid: 'u',
+      domain: 'velmorin.test',
+      createdAt: 1,
+    });
+    // A mail parsed first: the parser thread is up and past its look for left-over mail.
+    const [[first]] = await store.insertMails([
+      {
+        recipients: ['lost@velmorin.test'],
+        envelopeFrom: '',
+        raw: Buffer.from('Subject: first\r\n\r\nx'),
+        receivedAt: 1,
+      },
+    ]);
+    await waitFor(
+      () => side.prepare('SELECT state FROM messages WHERE id = ?').pluck().get(Number(first)) !== 0,
+      10_000,
+    );
+    // Committed, but the parser thread never hears of it: as when its save failed.
+    const id = side
+      .prepare("INSERT INTO messages (received_at, envelope_from) VALUES (2, 'x@example.org')")
+      .run().lastInsertRowid;
+    side
+      .prepare('INSERT INTO message_raw (id, raw) VALUES (?, ?)')
+      .run(id, Buffer.from('Subject: lost\r\n\r\nfound again'));
+    side.prepare("INSERT INTO deliveries (address, message_id) VALUES ('lost@velmorin.test', ?)").run(id);
+    const state = () => side.prepare('SELECT state FROM messages WHERE id = ?').pluck().get(id);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(state(), 0);
+    store.resumeParsing!();
+    await waitFor(() => state() !== 0, 5000);
+    assert.match((await store.listMails('lost@velmorin.test', 1))[0]!.parsed!.text, /found again/);
+  });
 
   it('keeps the larger of 1 % and 256 MB free unless a floor is set', () => {
     const GB = 1024 ** 3;

@@ -38,6 +38,8 @@ export type ToWriter =
   | { type: 'checkpointer'; port: MessagePort }
   /** on: tell the main thread of each mail saved parsed (new-mail notices) */
   | { type: 'notices'; on: boolean }
+  /** look again for mail left unparsed (its fields could not be saved: a full disk) */
+  | { type: 'resume' }
   | { type: 'close' };
 export type FromWriter =
   | { type: 'done'; seq: number; ids?: string[][]; error?: string }
@@ -54,7 +56,10 @@ export interface ParserData {
   limits?: PartLimits;
 }
 export type WriterToParser =
-  { type: 'committed'; ids: string[] } | { type: 'saved'; n: number; chars: number } | { type: 'close' };
+  | { type: 'committed'; ids: string[] }
+  | { type: 'saved'; n: number; chars: number }
+  | { type: 'resume' }
+  | { type: 'close' };
 export type ParserToWriter = { type: 'parsed'; items: ParsedWithRecords[] };
 
 // The inbox readers (reader.ts).

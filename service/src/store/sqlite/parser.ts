@@ -123,6 +123,13 @@ writer.on('message', (msg: WriterToParser) => {
       else dropped = Math.min(dropped, Number(id));
     }
     pump();
+  } else if (msg.type === 'resume') {
+    // From the first unparsed mail again: those whose fields were lost are among them.
+    if (backlogDone) {
+      backlogAfter = 0;
+      backlogDone = false;
+    }
+    pump();
   } else if (msg.type === 'close') {
     closed = true;
     clearTimeout(timer);

@@ -339,6 +339,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async saveParsed(items) {
       await writer.request({ type: 'parsed', items });
     },
+    resumeParsing() {
+      writer.resumeParsing();
+    },
     async unparsedMailIds(limit) {
       return q.unparsed.all(limit).map((r) => String(r.id));
     },

@@ -157,6 +157,8 @@ export interface MailWriter {
   thread: Worker;
   /** Resolves with the writer's answer once it has done (and committed) what was asked. */
   request(msg: Unnumbered<Request>): Promise<string[][]>;
+  /** the parser thread looks again for mail left unparsed */
+  resumeParsing(): void;
   /** `listener` hears of the mail saved parsed from now on (addresses, senders, subjects) */
   onParsed(listener: (mails: NewMail[]) => void): void;
   close(): Promise<void>;
@@ -214,6 +216,9 @@ export function startMailWriter(
         waiting.set(n, { resolve, reject });
         writer.postMessage({ ...msg, seq: n } as Request);
       });
+    },
+    resumeParsing() {
+      writer.postMessage({ type: 'resume' } satisfies ToWriter);
     },
     onParsed(listener) {
       parsedListeners.push(listener);

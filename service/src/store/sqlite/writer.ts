@@ -202,6 +202,10 @@ function onMessage(msg: ToWriter): void {
     notices = msg.on;
     return;
   }
+  if (msg.type === 'resume') {
+    parser.postMessage({ type: 'resume' } satisfies WriterToParser);
+    return;
+  }
   if (msg.type === 'checkpointer') {
     listenToCheckpointer(msg.port);
     return;
