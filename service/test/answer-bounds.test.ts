@@ -123,11 +123,8 @@ describe('stored size', () => {
     assert.ok(perRaw < 2.5, `${perRaw.toFixed(2)} bytes per raw byte`);
     // What the app is shown is the same as before packing.
     const again = await startTestService({ DATA_DIR: dir });
-    const r = await again.ops('/inbox.php', 'getMailInbox', {
-      userid: u.id,
-      email: addr,
-      domain: 'velmorin.test',
-    });
+    // (Read from the store: the user's credential belongs to the first run's client.)
+    const r = JSON.parse(String(await again.ctx.store.inboxAnswer(addr, u.id, 100)));
     assert.match(r.result[0].text, /^plain words[^]*mail 19\n?$/);
     assert.match(r.result[0].html, /<p>mail 19<\/p>/);
     assert.match((await again.ctx.store.listMails(addr, 1))[0]!.parsed!.text, /mail 19/);
