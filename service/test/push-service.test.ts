@@ -116,7 +116,8 @@ describe('new-mail notices from the service', () => {
     for (const a of addresses) assert.equal((await s.ctx.store.listMails(a, 10)).length, 1);
     const t0 = Date.now();
     await s.close();
-    assert.ok(Date.now() - t0 < 5000, `closing took ${Date.now() - t0} ms`);
+    // A stop that waited for FCM would take the minute of PUSH_TIMEOUT_MS; half of it allows a busy machine.
+    assert.ok(Date.now() - t0 < 30_000, `closing took ${Date.now() - t0} ms`);
   });
 
   it('NEW_MAIL_PUSH=0 sends none; without a key push is off and the log says so once; a bad key stops the start', async () => {

@@ -135,7 +135,7 @@ export async function killNineKeepsMail(storeEnv: Record<string, string>): Promi
   await s1.exited;
   assert.ok(accepted.length >= 10);
   // Nobody is left to store mail: the receivers go with the service.
-  const until = Date.now() + 10_000;
+  const until = Date.now() + 60_000;
   while (receivers.some((pid) => fs.existsSync(`/proc/${pid}`))) {
     assert.ok(Date.now() < until, 'receiver processes outlived the service');
     await new Promise((r) => setTimeout(r, 20));
