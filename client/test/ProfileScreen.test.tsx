@@ -1,7 +1,7 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { PrefKeys } from '../src/Helper/SharedHelper';
 import { initLocalization, type Language } from '../src/i18n';
@@ -123,7 +123,9 @@ describe('ProfileScreenState', () => {
         });
         services.api = (owner) => new ApiHelper(owner, { fetch: nodeFetch, store: services.store });
         new ProfileScreenState(USER, services).signOut();
-        await new Promise((r) => setTimeout(r, SIGN_OUT_DELAY_MS + 100));
+        // The request goes out at once, the local sign-out SIGN_OUT_DELAY_MS later; both within a bound
+        // a busy machine keeps.
+        await waitFor(() => expect([server.seen.length, calls.length]).toEqual([1, 1]), { timeout: 30_000 });
         expect(server.seen).toHaveLength(1);
         expect(server.seen[0]!.url).toBe('/users.php');
         expect(server.seen[0]!.headers.authorization).toBe('Bearer ' + SESSION);

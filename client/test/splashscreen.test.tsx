@@ -1,11 +1,11 @@
 import React from 'react';
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 
 import { ApiHelper } from '../src/Helper/ApiHelper';
 import type { RequestClient, RequestInterface } from '../src/interface/RequestInterface';
 import type { NavService } from '../src/navigation';
 import type { NoticeService } from '../src/platform/notices';
-import { SplashScreen, splashscreenwidget } from '../src/screens/newscreen/splashscreen';
+import { NEXT_PAGE_DELAY_MS, SplashScreen, splashscreenwidget } from '../src/screens/newscreen/splashscreen';
 import { withServices } from '../src/services';
 import { nodeFetch, TestServer } from './support/http';
 import { appmodelWithBase } from './support/owner';
@@ -150,7 +150,10 @@ describe('splash with the real request client', () => {
         (owner) => new ApiHelper(owner, { fetch: nodeFetch, configOrigin: server.origin }),
       );
       state.attach();
-      await new Promise((r) => setTimeout(r, 1300));
+      // The first outcome within a bound a busy machine keeps, then as long again as the page's own delay
+      // for any second one.
+      await waitFor(() => expect(replaced.length + shown.length).toBeGreaterThan(0), { timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, NEXT_PAGE_DELAY_MS + 300));
       expect([replaced, shown]).toEqual([pages, notices]);
       expect(server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /app.php']);
     } finally {

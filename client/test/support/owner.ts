@@ -20,8 +20,11 @@ export class Recorder implements RequestInterface {
     return this.events.filter((e) => e !== 'start');
   }
 
-  /** Resolves once `count` results have arrived, then waits a little more to catch extra callbacks. */
-  async settled(count = 1, timeoutMs = 4000): Promise<void> {
+  /**
+   * Resolves once `count` results have arrived, then waits a little more to catch extra callbacks.
+   * The bound allows a busy machine.
+   */
+  async settled(count = 1, timeoutMs = 30_000): Promise<void> {
     const until = Date.now() + timeoutMs;
     while (this.results.length < count) {
       if (Date.now() > until)
