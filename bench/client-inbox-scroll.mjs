@@ -85,10 +85,13 @@ async function startService() {
   });
 }
 
-async function post(base, p, fields) {
+async function post(base, p, fields, session) {
   const res = await fetch(base + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
   if (res.status !== 200) throw new Error(`${p} ${fields.functions}: ${res.status}`);
@@ -103,10 +106,12 @@ async function newUser(base, tag) {
   const code = outbox.filter((e) => e.to === email).pop().code;
   await post(base, '/users.php', { token: TOKEN, functions: 'validbyemail', email, code, firetoken: 'xshdreis' });
   const registered = await post(base, '/users.php', { token: TOKEN, functions: 'insertUserr', email, firetoken: 'xshdreis' });
-  const userid = JSON.parse(registered).user.id;
-  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid });
-  const list = JSON.parse(await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }));
-  return { userjson: registered, address: list.result[0].email };
+  // the user as the sign-in screen keeps it, and the credential under a key of its own
+  const { session, ...answer } = JSON.parse(registered);
+  const userid = answer.user.id;
+  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid }, session);
+  const list = JSON.parse(await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }, session));
+  return { userjson: JSON.stringify(answer), session, address: list.result[0].email };
 }
 
 async function deliver(smtp, to, count) {
@@ -180,9 +185,10 @@ async function openInbox(browser, base, user) {
   await page.addInitScript((u) => {
     localStorage.setItem('isfirsttime', 'false');
     localStorage.setItem('islogin', 'true');
-    localStorage.setItem('userjson', u);
+    localStorage.setItem('userjson', u.userjson);
+    localStorage.setItem('velmorin.session', u.session);
     localStorage.setItem('velmorin.language', 'en');
-  }, user.userjson);
+  }, user);
   const answered = page.waitForResponse(
     (r) => new URL(r.url()).pathname === '/inbox.php' && (r.request().postData() ?? '').includes('functions=getMailInbox'),
     { timeout: 120000 },

@@ -211,10 +211,13 @@ async function startService() {
   });
 }
 
-async function post(base, p, fields) {
+async function post(base, p, fields, session) {
   const res = await fetch(base + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
   if (res.status !== 200) throw new Error(`${p} ${fields.functions}: ${res.status}`);
@@ -239,12 +242,14 @@ async function newUser(base) {
     email,
     firetoken: 'xshdreis',
   });
-  const userid = JSON.parse(registered).user.id;
-  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid });
+  // the user as the sign-in screen keeps it, and the credential under a key of its own
+  const { session, ...answer } = JSON.parse(registered);
+  const userid = answer.user.id;
+  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid }, session);
   const list = JSON.parse(
-    await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }),
+    await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }, session),
   );
-  return { userjson: registered, address: list.result[0].email };
+  return { userjson: JSON.stringify(answer), session, address: list.result[0].email };
 }
 
 /** In the page: the time from the next pointerdown to the first frame with `selector` holding text. */
@@ -385,9 +390,10 @@ async function browserPart() {
     await page.addInitScript((u) => {
       localStorage.setItem('isfirsttime', 'false');
       localStorage.setItem('islogin', 'true');
-      localStorage.setItem('userjson', u);
+      localStorage.setItem('userjson', u.userjson);
+      localStorage.setItem('velmorin.session', u.session);
       localStorage.setItem('velmorin.language', 'en');
-    }, user.userjson);
+    }, user);
     await page.goto(svc.base);
     const row = (name) => page.getByRole('button', { name: new RegExp(`^Mail from ${name}, received `) });
     await row('Bigshop').waitFor({ timeout: 60000 });

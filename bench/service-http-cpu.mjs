@@ -7,6 +7,7 @@
 // with this machine's load than requests per second do.
 // Usage: node bench/service-http-cpu.mjs [rounds, default 6] [seconds per target, default 3]
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ const root = path.resolve(path.dirname(here), '..');
 const CONNECTIONS = 50;
 const INBOXES = 10_000;
 const ANSWER_BYTES = 8265;
+/** the benchmark user's sign-in credential, sent with every read as the app sends it */
+const SESSION = 'bench-credential-0123456789abcdefghijklmnop';
 
 if (process.argv[2] === '--serve') await serve();
 else await main();
@@ -34,7 +37,12 @@ async function serve() {
   const answer = Buffer.alloc(ANSWER_BYTES, 'x');
   const kept = new Map();
   for (let i = 0; i < INBOXES; i++) kept.set(`box${i}@velmorin.test`, Buffer.from(answer));
-  const store = { inboxAnswer: (address) => kept.get(address) };
+  // The reader's credential, as the store keeps it: its hash, for the benchmark's user.
+  const hash = createHash('sha256').update(SESSION).digest('hex');
+  const store = {
+    inboxAnswer: (address) => kept.get(address),
+    sessionUser: async (h) => (h === hash ? 'bench0123456789abcd' : undefined),
+  };
   const settings = loadSettings({ DATA_DIR: web, PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: web });
   const log = pino({ level: 'warn' }, pino.destination(2));
   const service = await buildApp({ settings, store, log }, { inboxFastPath });
@@ -73,14 +81,17 @@ async function main() {
     return {
       url,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${SESSION}` },
       body: body(0),
       setupClient: (c) => {
         const k = client++ % CONNECTIONS;
         c.setRequests(
           Array.from({ length: INBOXES / CONNECTIONS }, (_, n) => ({
             method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Bearer ${SESSION}`,
+            },
             body: body(n * CONNECTIONS + k),
           })),
         );

@@ -47,9 +47,12 @@ async function serve(dataDir) {
     inboxFastPath,
   });
   const base = `http://127.0.0.1:${svc.httpPort}`;
-  const form = (f) => ({
+  const form = (f, session) => ({
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
     body: new URLSearchParams(f).toString(),
   });
   const T = { token: 'qyv' };
@@ -67,11 +70,11 @@ async function fill(svc, base, form, T) {
   await fetch(`${base}/users.php`, form({ ...T, functions: 'sendemail', email }));
   const code = svc.ctx.outbox.entries.at(-1).code;
   await fetch(`${base}/users.php`, form({ ...T, functions: 'validbyemail', email, code, firetoken: 'x' }));
-  const user = (
-    await (
-      await fetch(`${base}/users.php`, form({ ...T, functions: 'insertUserr', email, firetoken: 'x' }))
-    ).json()
-  ).user;
+  const registered = await (
+    await fetch(`${base}/users.php`, form({ ...T, functions: 'insertUserr', email, firetoken: 'x' }))
+  ).json();
+  // the user and the sign-in credential the app would send with every read
+  const user = { ...registered.user, session: registered.session };
 
   const store = svc.ctx.store;
   const now = Date.now();
@@ -140,13 +143,16 @@ async function serveRest(svc, base, form, T, user, settings) {
   const sample = await (
     await fetch(
       `${base}/inbox.php`,
-      form({
-        ...T,
-        functions: 'getMailInbox',
-        userid: user.id,
-        email: 'warm0@velmorin.test',
-        domain: 'velmorin.test',
-      }),
+      form(
+        {
+          ...T,
+          functions: 'getMailInbox',
+          userid: user.id,
+          email: 'warm0@velmorin.test',
+          domain: 'velmorin.test',
+        },
+        user.session,
+      ),
     )
   ).text();
   const hello = await referenceServer(sample);
@@ -155,6 +161,7 @@ async function serveRest(svc, base, form, T, user, settings) {
       service: svc.httpPort,
       hello: hello.server.address().port,
       userid: user.id,
+      session: user.session,
       answerBytes: Buffer.byteLength(sample),
       inboxLimit: settings.inboxLimit,
     }) + '\n',
@@ -266,14 +273,14 @@ async function round(dataDir, seconds, first) {
     let client = 0;
     const body = (a) =>
       `token=qyv&functions=getMailInbox&userid=${encodeURIComponent(info.userid)}&email=${name}${a}%40velmorin.test&domain=velmorin.test`;
-    const request = (a) => ({
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: body(a),
-    });
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${info.session}`,
+    };
+    const request = (a) => ({ method: 'POST', headers, body: body(a) });
     return {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers,
       body: body(order[0]),
       setupClient: (c) => {
         const k = client++ % CONNECTIONS;

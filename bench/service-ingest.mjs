@@ -233,10 +233,13 @@ async function load(port, connections, from, until) {
   process.stdout.write(`${counter.n}\n`);
 }
 
-async function post(base, p, fields) {
+async function post(base, p, fields, session) {
   const res = await fetch(base + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
   return res.json();
@@ -336,16 +339,20 @@ async function benchService(withPush = false) {
   await post(base, '/users.php', { ...T, functions: 'sendemail', email });
   const code = (await (await fetch(`${base}/dev/outbox`)).json()).at(-1).code;
   await post(base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 'x' });
-  const user = (await post(base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 'x' }))
-    .user;
+  const registered = await post(base, '/users.php', {
+    ...T,
+    functions: 'insertUserr',
+    email,
+    firetoken: 'x',
+  });
+  const user = registered.user;
   for (const email of ADDRESSES) {
-    await post(base, '/inbox.php', {
-      ...T,
-      functions: 'CreateMail',
-      userid: user.id,
-      domain: 'velmorin.test',
-      email,
-    });
+    await post(
+      base,
+      '/inbox.php',
+      { ...T, functions: 'CreateMail', userid: user.id, domain: 'velmorin.test', email },
+      registered.session,
+    );
   }
   receiverProcesses = childrenOf(child.pid);
   const rate = await measure(
