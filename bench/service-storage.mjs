@@ -90,7 +90,10 @@ async function start(dataDir) {
     (
       await fetch(base + p, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(session ? { authorization: `Bearer ${session}` } : {}),
+        },
         body: new URLSearchParams({ token: 'qyv', ...f }),
       })
     ).json();
@@ -107,12 +110,16 @@ async function start(dataDir) {
   };
 }
 
+// The owner's sign-in credential, for the inbox operations.
+let session;
 async function owner(s) {
   const email = 'storage@example.org';
   await s.post('/users.php', { functions: 'sendemail', email });
   const code = (await (await fetch(s.base + '/dev/outbox')).json()).at(-1).code;
   await s.post('/users.php', { functions: 'validbyemail', email, code, firetoken: 't' });
-  const user = (await s.post('/users.php', { functions: 'insertUserr', email, firetoken: 't' })).user;
+  const reg = await s.post('/users.php', { functions: 'insertUserr', email, firetoken: 't' });
+  const user = reg.user;
+  session = reg.session;
   await s.post('/inbox.php', {
     functions: 'CreateMail',
     userid: user.id,

@@ -83,11 +83,16 @@ async function startService(env = {}, { fileLimit } = {}) {
   };
 }
 
+// The owner's sign-in credential, sent with the inbox operations.
+let credential;
 async function post(s, p, fields) {
   try {
     const res = await fetch(s.base + p, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(credential && p === '/inbox.php' ? { authorization: `Bearer ${credential}` } : {}),
+      },
       body: new URLSearchParams({ token: 'qyv', ...fields }).toString(),
     });
     const text = await res.text();
@@ -112,8 +117,10 @@ async function user(s, email) {
   const outbox = await (await fetch(s.base + '/dev/outbox')).json();
   const code = outbox.filter((e) => e.to === email).at(-1).code;
   const v = await post(s, '/users.php', { functions: 'validbyemail', email, code, firetoken: 't' });
-  if (v.json?.userexists) return v.json.user.id;
-  const r = await post(s, '/users.php', { functions: 'insertUserr', email, firetoken: 't' });
+  const r = v.json?.userexists
+    ? v
+    : await post(s, '/users.php', { functions: 'insertUserr', email, firetoken: 't' });
+  credential = r.json.session;
   return r.json.user.id;
 }
 async function address(s, userid, name) {
