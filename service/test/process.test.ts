@@ -77,6 +77,8 @@ describe('the service process', () => {
       for (let i = 0, tries = 0; i < 20; tries++) {
         assert.ok(tries < 30, 'too many starts found their ports taken');
         const [httpPort, smtpPort] = [await freePort(), await freePort()];
+        // Its answer names this start, so that another service that took the port meanwhile is told apart.
+        const me = `http://start-${tries}.velmorin.test`;
         const env = {
           ...process.env,
           HOST: '127.0.0.1',
@@ -86,6 +88,7 @@ describe('the service process', () => {
           SMTP_WORKERS: '2',
           DATA_DIR: tempDir(),
           LOG_LEVEL: 'warn',
+          PUBLIC_BASE_URL: me,
         };
         const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env });
         let out = '';
@@ -96,15 +99,24 @@ describe('the service process', () => {
         after(() => proc.kill('SIGKILL'));
         const until = Date.now() + 60_000;
         let status = 0;
+        let foreign = false;
         while (status !== 200 && !gone) {
           assert.ok(Date.now() < until, `start ${i}: no HTTP answer in 60 s\n${out}`);
           status = await fetch(`http://127.0.0.1:${httpPort}/app.php`).then(
-            (r) => r.status,
+            async (r) => {
+              if (r.status === 200) foreign = !(await r.text()).includes(JSON.stringify(me));
+              return r.status;
+            },
             () => 0,
           );
           if (status !== 200) await new Promise((r) => setTimeout(r, 2));
         }
         // Another program took one of the ports between the look and the start: not this test's concern.
+        if (foreign) {
+          proc.kill('SIGKILL');
+          await exited;
+          continue;
+        }
         if (gone && /already in use/.test(out)) continue;
         assert.equal(status, 200, `start ${i}: the service stopped\n${out}`);
         assert.match(await smtpGreeting(smtpPort), /^220 /, `start ${i}`);
