@@ -338,7 +338,8 @@ const probes = {
     const m = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', disk]);
     if (m.status !== 0) return console.log(JSON.stringify({ probe: 'diskfull', skipped: String(m.stderr) }));
     cleanups.push(() => spawnSync('umount', ['-l', disk]));
-    const env = { DATA_DIR: path.join(disk, 'data'), DISK_FREE_MIN_MB: '2' };
+    // An answer bound large enough for all of them, so that "listed" counts what is kept.
+    const env = { DATA_DIR: path.join(disk, 'data'), DISK_FREE_MIN_MB: '2', INBOX_ANSWER_MB: '64' };
     let s = await startService(env);
     const uid = await user(s, 'full-owner@example.org');
     const to = await address(s, uid, 'fullbox');
