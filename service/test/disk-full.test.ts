@@ -186,6 +186,31 @@ describe('a full disk', () => {
     assert.match((await store.listMails('lost@velmorin.test', 1))[0]!.parsed!.text, /found again/);
   });
 
+  it("answers a database's own disk-full error (PostgreSQL's 53100) with 503 over HTTP and 451 over SMTP", async () => {
+    const full = () =>
+      Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' });
+    const base = openSqliteStore(tempDir());
+    let failing = false;
+    const store = {
+      ...base,
+      createAddress: (a: Parameters<typeof base.createAddress>[0]) =>
+        failing ? Promise.reject(full()) : base.createAddress(a),
+      insertMails: (m: Parameters<typeof base.insertMails>[0]) =>
+        failing ? Promise.reject(full()) : base.insertMails(m),
+    };
+    const s = await startTestService({}, { store });
+    const u = await registerEmailUser(s, 'pgfull@example.org');
+    const addr = await createAddress(s, u.id, 'pgfull');
+    failing = true;
+    const r = await s.post('/inbox.php', { token: 'qyv', functions: 'CreateMailRandom', userid: u.id });
+    assert.equal(r.status, 503);
+    assert.match(r.json.error, /storage is full/);
+    const smtp = await send(s.smtpPort, addr, 'Subject: x\r\n\r\nno room');
+    assert.match(smtp.text, /^451 4\.3\.0/);
+    failing = false;
+    assert.equal((await send(s.smtpPort, addr, 'Subject: y\r\n\r\nroom again')).code, 250);
+  });
+
   it('keeps the larger of 1 % and 256 MB free unless a floor is set', () => {
     const GB = 1024 ** 3;
     assert.equal(freeSpaceFloor(10 * GB, undefined), 256 * 1024 ** 2);
