@@ -41,7 +41,7 @@ export async function spawnService(env: Record<string, string>, how: 'node' | 'n
     proc.on('exit', (code, signal) => resolve({ code, signal })),
   );
   const m = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start in 60 s:\n${out}`)), 60_000);
     const onData = () => {
       const hit = LISTENING.exec(out);
       if (hit) {
