@@ -11,6 +11,8 @@ export { escapeHtml, fallbackFields, parseMail } from './mail-fields.ts';
 
 /** An inbox read waits this long for a mail being parsed on the spot, then shows it as pending. */
 export const PARSE_ON_READ_MS = 2000;
+/** Mails parsed on the spot at the same time, over all reads. */
+export const PARSE_ON_READ_AT_ONCE = 4;
 
 export class MailParseQueue {
   private readonly inflight = new Map<string, Promise<ParsedFields | undefined>>();
@@ -35,12 +37,22 @@ export class MailParseQueue {
   async forRead(id: string, boundMs = PARSE_ON_READ_MS): Promise<ParsedFields | undefined> {
     let timer: NodeJS.Timeout | undefined;
     const late = Symbol('late');
+    // At most a few parsed here at once: an inbox of many large unparsed mails (a
+    // stranger's doing) costs the main thread a bounded amount of memory; the rest show
+    // as pending until the parser thread has them.
+    const parsing =
+      this.inflight.get(id) ?? (this.inflight.size < PARSE_ON_READ_AT_ONCE ? this.start(id) : undefined);
+    if (!parsing) return this.pending(id);
     const parsed = await Promise.race([
-      this.parseNow(id),
+      parsing,
       new Promise<typeof late>((r) => (timer = setTimeout(() => r(late), boundMs))),
     ]);
     clearTimeout(timer);
     if (parsed !== late && parsed !== undefined) return parsed;
+    return this.pending(id);
+  }
+
+  private async pending(id: string): Promise<ParsedFields | undefined> {
     const stored = await this.store.readRaw(id).catch(() => undefined);
     return stored && headerFields(stored.raw, stored.envelopeFrom);
   }
