@@ -286,8 +286,11 @@ test('a 1 MB mail opens in both forms and goes back to the unchanged mailbox', a
   await receive(page, 'Ada');
   let big = '<html><head><script>window.parent.__ran.push("head")</script></head><body><table><tr><td>';
   let last = 0;
-  for (; big.length < 1024 * 1024; last++) {
-    big += `<p id="p${last}">Offer ${last}: <b>bold</b> &amp; <a href="https://shop.example/${last}">link</a> تخفیف ویژه</p>`;
+  // 1 MB of UTF-8 with room for the end: the inbox answer cuts a text or HTML past 1 MB (with a marker).
+  for (let bytes = Buffer.byteLength(big); bytes < 1024 * 1024 - 1024; last++) {
+    const offer = `<p id="p${last}">Offer ${last}: <b>bold</b> &amp; <a href="https://shop.example/${last}">link</a> تخفیف ویژه</p>`;
+    big += offer;
+    bytes += Buffer.byteLength(offer);
   }
   big +=
     '<img src="x" onerror="window.parent.__ran.push(\'img\')"><p id="end">The end</p></td></tr></table></body></html>';
