@@ -204,6 +204,26 @@ test('the onboarding pager is a named region whose page on view is read, in Pers
  * inside the box (less its rounded corners) not one pixel may differ, so that no label of the
  * page below shows through. Returns the buttons that differ.
  */
+/** Once the dialog has faded in: nothing between its buttons and itself is drawn see-through. */
+async function fadedIn(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect
+    .poll(
+      () =>
+        dialog.evaluate((d) => {
+          let least = 1;
+          for (const b of d.querySelectorAll('[role="button"]')) {
+            for (let e = b.parentElement; e && e !== d; e = e.parentElement) {
+              least = Math.min(least, Number(getComputedStyle(e).opacity));
+            }
+          }
+          return least;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+}
+
 async function buttonsShowingThrough(page: Page): Promise<string[]> {
   const dialog = page.getByRole('dialog');
   const buttons = await dialog.getByRole('button').all();
@@ -241,7 +261,7 @@ test('no label of the page below shows inside the buttons of the mail view and t
   await page.getByRole('button', { name: fa.a11y_refresh }).click();
   await page.getByRole('button', { name: /Ada/ }).first().click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await page.waitForTimeout(500); // the fade-in
+  await fadedIn(page);
   expect(await buttonsShowingThrough(page)).toEqual([]);
   await page.keyboard.press('Escape');
 
@@ -249,14 +269,14 @@ test('no label of the page below shows inside the buttons of the mail view and t
   await page.getByRole('button', { name: fa.a11y_profile }).click();
   await page.getByRole('link', { name: fa.a11y_privacy }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await page.waitForTimeout(500);
+  await fadedIn(page);
   expect(await buttonsShowingThrough(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: fa.a11y_sign_out }).click();
   await expect(page.getByTestId('Loginpage')).toBeVisible({ timeout: 15_000 });
   await page.getByRole('link', { name: fa.a11y_privacy }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await page.waitForTimeout(500);
+  await fadedIn(page);
   expect(await buttonsShowingThrough(page)).toEqual([]);
 });
 
