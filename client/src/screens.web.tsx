@@ -1,14 +1,15 @@
-// The web build's pages. The first pages of a new user (splash, language) and of a signed-in
-// one (the mailbox) are in the first bundle; every other page, and what only it needs (the
-// phone field's metadata, the mail document's parser, the sign-in animations), comes as a
-// chunk of its own, fetched once the first page is up so that no step waits for the network.
+// The web build's pages. The first pages of a new user (splash, language) are in the first
+// bundle; every other page, and what only it needs (the phone field's metadata, the mail
+// document's parser, the sign-in animations), comes as a chunk of its own, fetched once the
+// first page is up so that no step waits for the network. The mailbox, the first page of a
+// signed-in user, is fetched during the splash's second when the splash will lead to it.
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { Asset } from 'expo-asset';
 
 import { debugError } from './debug';
-import { PrefKeys, readString } from './Helper/SharedHelper';
+import { PrefKeys, readBool, readString } from './Helper/SharedHelper';
 import { defaultStore } from './platform/storage';
 import { notices } from './platform/notices';
 import { AppText } from './ui/AppText';
@@ -16,7 +17,6 @@ import { colors } from './ui/theme';
 
 import { splashscreen } from './screens/newscreen/splashscreen';
 import { SelectLanguage } from './screens/newscreen/SelectLan';
-import { MainEXPAge } from './screens/newscreen/MainEXPAge';
 
 type Page = React.ComponentType<object>;
 
@@ -88,6 +88,7 @@ function Retry(props: { onPress(): void }) {
   );
 }
 
+const MainEXPAge = lazyPage(() => import('./screens/newscreen/MainEXPAge').then((m) => m.MainEXPAge as Page));
 const Loginpage = lazyPage(() => import('./screens/newscreen/Loginpage').then((m) => m.Loginpage as Page));
 const ShowMailScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowMailScreen as Page));
 const ShowPrivcyScreen = lazyPage(() => import('./overlayPages').then((m) => m.ShowPrivcyScreen as Page));
@@ -111,8 +112,8 @@ export const pages = {
 
 /** The pages each first page leads to, the likeliest first. */
 const NEXT: Record<string, readonly { load(): Promise<Page> }[]> = {
-  SelectLanguage: [Loginpage, ShowPrivcyScreen, ShowMailScreen, ProfileScreen, SettingScreen],
-  Loginpage: [ShowPrivcyScreen, ShowMailScreen, ProfileScreen, SettingScreen],
+  SelectLanguage: [Loginpage, ShowPrivcyScreen, MainEXPAge, ShowMailScreen, ProfileScreen, SettingScreen],
+  Loginpage: [ShowPrivcyScreen, MainEXPAge, ShowMailScreen, ProfileScreen, SettingScreen],
   MainEXPAge: [ShowMailScreen, ProfileScreen, SettingScreen, ShowPrivcyScreen, Loginpage],
 };
 
@@ -120,17 +121,27 @@ let prefetching = false;
 let pictureAsked = false;
 
 /**
- * A new user's first page after the splash is the language choice, whose picture is the
- * largest thing it draws: it is fetched during the splash's second, not after it.
+ * What the splash leads to is fetched during its second, not after it: for a new user the
+ * language choice's picture, the largest thing it draws; for a signed-in one the mailbox.
  */
-function prefetchLanguagePicture(): void {
+function prefetchAfterSplash(): void {
   if (pictureAsked) return;
   pictureAsked = true;
-  void readString(PrefKeys.isfirsttime, defaultStore).then((seen) => {
-    if (seen !== undefined) return;
-    const uri = Asset.fromModule(languagePicture).uri;
-    if (uri) Image.prefetch(uri).catch(() => undefined);
-  });
+  void Promise.all([
+    readString(PrefKeys.isfirsttime, defaultStore),
+    readBool(PrefKeys.islogin, defaultStore),
+  ]).then(
+    ([seen, signedIn]) => {
+      if (seen === undefined) {
+        const uri = Asset.fromModule(languagePicture).uri;
+        if (uri) Image.prefetch(uri).catch(() => undefined);
+      } else if (signedIn === true) {
+        // A failure here is tried again when the page is opened.
+        MainEXPAge.load().catch(() => undefined);
+      }
+    },
+    () => undefined,
+  );
 }
 
 /**
@@ -138,7 +149,7 @@ function prefetchLanguagePicture(): void {
  * in idle moments, so that the first page's own pictures and drawing go first.
  */
 function prefetchScreens(shown: string): void {
-  if (shown === 'splashscreen') prefetchLanguagePicture();
+  if (shown === 'splashscreen') prefetchAfterSplash();
   const next = NEXT[shown];
   if (prefetching || !next) return;
   prefetching = true;
