@@ -67,6 +67,8 @@ async function startService() {
       WEB_DIR: dist,
       INBOX_LIMIT: String(Math.max(MAILS, 500)),
       LOG_LEVEL: 'warn',
+      // the benchmark is one client delivering over a pool; the per-client share is for strangers
+      SMTP_MAX_PER_CLIENT: '100',
     },
   });
   let log = '';
