@@ -62,7 +62,7 @@ describe('bounded mail fields', () => {
       const r = await waitFor(async () => {
         const a = await read();
         return a.json.result.some((m: { text: string }) => m.text === PENDING_TEXT) ? undefined : a;
-      }, 20_000);
+      });
       assert.ok(r.text.length <= 1024 * 1024 + 512, `answer of ${r.text.length} bytes`);
       assert.equal(r.json.result.length, listed);
       assert.equal(r.json.result[0].subject, 'big 2', 'the newest first');
@@ -109,7 +109,7 @@ describe('stored size', () => {
         domain: 'velmorin.test',
       });
       return r.result.length === 20 && !r.result.some((m: { text: string }) => m.text === PENDING_TEXT);
-    }, 20_000);
+    });
     await s.close();
     const db = new Database(file, { readonly: true });
     const kept = db

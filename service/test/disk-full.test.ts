@@ -122,7 +122,7 @@ describe('a full disk', () => {
       }
       acked++;
     }
-    await waitFor(() => s.ctx.disk?.low, 3000);
+    await waitFor(() => s.ctx.disk?.low);
     const db = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
     after(() => db.close());
     const unparsed = () =>
@@ -135,7 +135,7 @@ describe('a full disk', () => {
     });
     assert.equal(inbox.result.length, acked);
     disk.resize(200);
-    await waitFor(() => unparsed() === 0, 15_000);
+    await waitFor(() => unparsed() === 0);
   });
 
   it('takes up again, when asked, mail left unparsed behind the parser thread (fields lost to a full disk)', async () => {
@@ -168,7 +168,6 @@ describe('a full disk', () => {
     ]);
     await waitFor(
       () => side.prepare('SELECT state FROM messages WHERE id = ?').pluck().get(Number(first)) !== 0,
-      10_000,
     );
     // Committed, but the parser thread never hears of it: as when its save failed.
     const id = side
@@ -182,7 +181,7 @@ describe('a full disk', () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(state(), 0);
     store.resumeParsing!();
-    await waitFor(() => state() !== 0, 5000);
+    await waitFor(() => state() !== 0);
     assert.match((await store.listMails('lost@velmorin.test', 1))[0]!.parsed!.text, /found again/);
   });
 
