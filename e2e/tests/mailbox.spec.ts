@@ -178,12 +178,16 @@ test('turning a phone keeps the focus on the panel button that has it', async ({
   ] as const) {
     await page.setViewportSize({ width, height });
     await settled(page);
-    // the buttons did change rows, and the focus stayed
-    const ys = new Set<number>();
-    for (const name of [en.a11y_delete, en.a11y_create_panel, en.a11y_copy_address, en.a11y_refresh]) {
-      ys.add(Math.round((await button(name).boundingBox())!.y));
-    }
-    expect(ys.size, `${width}x${height}`).toBe(rows);
+    // the buttons did change rows (once the new layout has been drawn, which a busy machine takes time for),
+    // and the focus stayed
+    const rowsDrawn = async () => {
+      const ys = new Set<number>();
+      for (const name of [en.a11y_delete, en.a11y_create_panel, en.a11y_copy_address, en.a11y_refresh]) {
+        ys.add(Math.round((await button(name).boundingBox())!.y));
+      }
+      return ys.size;
+    };
+    await expect.poll(rowsDrawn, { message: `${width}x${height}`, timeout: 10_000 }).toBe(rows);
     await expect(copy).toBeFocused();
   }
 });
