@@ -82,4 +82,5 @@ if [ "${#files[@]}" = 0 ]; then
   if [ "$all" = 1 ]; then files=(test/*.test.ts); else files=(test/postgres*.test.ts); fi
 fi
 if [ "$all" = 1 ]; then export TEST_STORE=postgres; fi
-node --import tsx --test --test-concurrency=4 "${files[@]}"
+# A file that hangs fails after 15 minutes rather than holding the run up for good.
+node --import tsx --test --test-concurrency=4 --test-timeout=900000 "${files[@]}"
