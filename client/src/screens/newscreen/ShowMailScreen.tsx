@@ -324,10 +324,20 @@ export function ShowMailScreen() {
             text={state.plainText}
           />
         ) : (
-          <ActivityIndicator testID="mail-preparing" color={colors.text} />
+          <ActivityIndicator
+            testID="mail-preparing"
+            color={colors.text}
+            accessibilityRole="progressbar"
+            accessibilityLabel={t('a11y_loading')}
+          />
         )
       ) : state.htmlDocument === undefined ? (
-        <ActivityIndicator testID="mail-preparing" color={colors.text} />
+        <ActivityIndicator
+          testID="mail-preparing"
+          color={colors.text}
+          accessibilityRole="progressbar"
+          accessibilityLabel={t('a11y_loading')}
+        />
       ) : (
         <>
           {state.remoteHidden ? <RemoteBar onShow={() => state.showRemote()} /> : null}
