@@ -4,9 +4,10 @@
 // (by this process or any other). Parsing a mail twice is harmless: the raw mail is
 // the same, and so are the fields.
 import { parentPort, workerData } from 'node:worker_threads';
-import pg from 'pg';
 import { parseMail } from '../../mail/mail-fields.ts';
-import { saveParsedFields, transaction } from './queries.ts';
+import { newPool, transaction } from './connection.ts';
+import { saveParsedFields } from './mail-writes.ts';
+import * as sql from './queries.ts';
 import type { ParsedMail } from '../types.ts';
 import type { FromPostgresParser, PostgresParserData, ToPostgresParser } from './messages.ts';
 
@@ -16,15 +17,8 @@ const port = parentPort!;
 const CONCURRENCY = 4;
 const BATCH = 100;
 
-const pool = new pg.Pool({
-  connectionString: data.connectionString,
-  max: 2,
-  idleTimeoutMillis: 30_000,
-  connectionTimeoutMillis: 10_000,
-  application_name: 'velmorin-parser',
-});
 // A broken idle connection leaves the pool; what it would have parsed is parsed on demand.
-pool.on('error', () => {});
+const pool = newPool(data.connectionString, 2, 'velmorin-parser');
 
 const queue: string[] = [];
 let head = 0;
@@ -49,7 +43,8 @@ function flush() {
   saving = saving
     .then(() => transaction(pool, (c) => saveParsedFields(c, items)))
     .then((mails) => {
-      if (notices && mails.length > 0) port.postMessage({ type: 'mail-parsed', mails } satisfies FromPostgresParser);
+      if (notices && mails.length > 0)
+        port.postMessage({ type: 'mail-parsed', mails } satisfies FromPostgresParser);
     })
     .catch(() => {
       // Left unparsed: parsed on demand, or again at the next start.
@@ -59,10 +54,7 @@ function flush() {
 async function scanBacklog() {
   scanning = true;
   try {
-    const { rows } = await pool.query<{ id: string }>(
-      'SELECT id::text AS id FROM messages WHERE state = 0 AND id > $1::bigint ORDER BY id LIMIT 1000',
-      [backlogAfter],
-    );
+    const { rows } = await pool.query<{ id: string }>(sql.UNPARSED_AFTER, [backlogAfter]);
     if (rows.length === 0) backlogDone = true;
     else {
       backlogAfter = rows.at(-1)!.id;
@@ -77,10 +69,7 @@ async function scanBacklog() {
 
 async function work(id: string): Promise<void> {
   try {
-    const { rows } = await pool.query<{ raw: Buffer; envelope_from: string }>(
-      'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = $1 AND m.state = 0',
-      [id],
-    );
+    const { rows } = await pool.query<{ raw: Buffer; envelope_from: string }>(sql.RAW_IF_UNPARSED, [id]);
     // Gone, or parsed already (on demand, or by another process).
     if (!rows[0]) return;
     out.push({ id, fields: await parseMail(rows[0].raw, rows[0].envelope_from, data.limits) });

@@ -1,182 +1,119 @@
-// What the PostgreSQL store's main thread and its parser thread (parser.ts) both use:
-// queries, transactions, and saving parsed fields with each delivery's inbox record.
-import type pg from 'pg';
-import { mailRecordJson, wellFormedFields } from '../inbox-json.ts';
-import type { NewMail } from '../../push/messages.ts';
-import type { IncomingMail, ParsedMail } from '../types.ts';
+// The statements of the PostgreSQL store and its parser thread. Values always go as $n
+// parameters; the builders below only count placeholders.
 
-type Client = pg.PoolClient | pg.Pool;
+// Users, push tokens and sessions.
+export const USER_BY_PHONE = 'SELECT * FROM users WHERE phone = $1';
+export const USER_BY_PHONE_FOR_UPDATE = 'SELECT * FROM users WHERE phone = $1 FOR UPDATE';
+export const USER_BY_ID = 'SELECT * FROM users WHERE id = $1';
+export const INSERT_USER =
+  'INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ($1, $2, $3, $4, $5, $6)';
+export const SET_TOKEN = 'UPDATE users SET firebasetoken = $1 WHERE id = $2';
+// A phone signed in to another account: its token is the new account's alone.
+export const RELEASE_TOKEN = "UPDATE users SET firebasetoken = '' WHERE firebasetoken = $1 AND id <> $2";
+export const INSERT_SESSION = 'INSERT INTO sessions (hash, userid, created_at) VALUES ($1, $2, $3)';
+export const SESSION_USER = 'SELECT userid FROM sessions WHERE hash = $1';
+export const DELETE_SESSION = 'DELETE FROM sessions WHERE hash = $1';
 
-// PostgreSQL text cannot hold U+0000. Outside input that carries one (a form field, an
-// envelope address) is stored and looked up with U+FFFD in its place, consistently, so
-// that a lookup finds nothing instead of failing. Parsed mail fields keep theirs (json).
-function clean(v: unknown): unknown {
-  if (typeof v === 'string') return v.includes('\0') ? v.replaceAll('\0', '\uFFFD') : v;
-  if (Array.isArray(v)) return v.map(clean);
-  return v;
-}
+// The keyed hash's key, when no HASH_KEY is given.
+export const PUT_HASH_KEY =
+  "INSERT INTO secrets (name, value) VALUES ('hash_key', $1) ON CONFLICT (name) DO NOTHING";
+export const HASH_KEY = "SELECT value FROM secrets WHERE name = 'hash_key'";
+export const SERVER_ENCODING = 'SHOW server_encoding';
+export const PING = 'SELECT 1';
 
-export function run<R extends pg.QueryResultRow = pg.QueryResultRow>(
-  c: Client,
-  sql: string,
-  params: unknown[] = [],
-): Promise<pg.QueryResult<R>> {
-  return c.query<R>(sql, params.map(clean));
-}
+// Advisory locks for one transaction: a class and a key (a text key is hashed).
+export const LOCK_TEXT = 'SELECT pg_advisory_xact_lock($1::int, hashtext($2))';
+export const LOCK_INT = 'SELECT pg_advisory_xact_lock($1::int, $2::int)';
+export const TRY_LOCK_INT = 'SELECT pg_try_advisory_xact_lock($1::int, $2::int) AS ok';
 
-/** Mail ids are bigints in text; anything else names no mail. */
-export const isMailId = (id: unknown): id is string =>
-  typeof id === 'string' && /^[1-9][0-9]{0,17}$/.test(id);
+// Sign-in codes and the events they are counted by.
+export const COUNT_EVENTS =
+  'SELECT count(*)::int AS n FROM code_events WHERE identity = $1 AND kind = $2 AND at > $3';
+export const COUNT_IDENTITY_CLIENT =
+  'SELECT count(*)::int AS n FROM code_events WHERE identity = $1 AND kind = $2 AND client = $3 AND at > $4';
+export const COUNT_CLIENT =
+  'SELECT count(*)::int AS n FROM code_events WHERE client = $1 AND kind = $2 AND at > $3';
+export const COUNT_KIND = 'SELECT count(*)::int AS n FROM code_events WHERE kind = $1 AND at > $2';
+export const ADD_EVENT = 'INSERT INTO code_events (identity, kind, client, at) VALUES ($1, $2, $3, $4)';
+export const PUT_CODE = `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, 0, $8)
+  ON CONFLICT (identity, client) DO UPDATE SET channel = excluded.channel, salt = excluded.salt,
+    hash = excluded.hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0,
+    max_tries = excluded.max_tries`;
+export const CODE_FOR_UPDATE =
+  'SELECT salt, hash, expires_at, tries, max_tries FROM codes WHERE identity = $1 AND client = $2 FOR UPDATE';
+export const BUMP_TRIES = 'UPDATE codes SET tries = tries + 1 WHERE identity = $1 AND client = $2';
+export const DROP_CODE = 'DELETE FROM codes WHERE identity = $1 AND client = $2';
+export const RECENTLY_VERIFIED =
+  "SELECT 1 FROM code_events WHERE identity = $1 AND kind = 'verified' AND client = $2 AND at > $3 LIMIT 1";
+export const DROP_VERIFIED = "DELETE FROM code_events WHERE identity = $1 AND kind = 'verified'";
 
-// Deadlocks and serialisation failures are retried: the transaction is rolled back whole.
-const RETRIED = new Set(['40P01', '40001']);
+// Addresses and the tombstones of deleted ones.
+export const INSERT_ADDRESS =
+  'INSERT INTO addresses (id, email, userid, domain, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING';
+export const ADDRESS_BY_EMAIL = 'SELECT * FROM addresses WHERE email = $1';
+export const ADDRESS_OWNER_FOR_UPDATE = 'SELECT userid FROM addresses WHERE email = $1 FOR UPDATE';
+export const ADDRESSES_OF_USER =
+  'SELECT id, email, userid, domain, created_at FROM addresses WHERE userid = $1 ORDER BY created_at DESC, seq DESC';
+export const DELETE_ADDRESS = 'DELETE FROM addresses WHERE email = $1';
+// Mail of the address that no other address received.
+export const DELETE_MAIL_ONLY_OF = `DELETE FROM messages m WHERE m.id IN (SELECT message_id FROM deliveries WHERE address = $1)
+  AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = m.id AND d.address <> $1)`;
+export const TOMBSTONE_OWNER = 'SELECT owner_key FROM tombstones WHERE address_key = $1';
+export const DROP_TOMBSTONE = 'DELETE FROM tombstones WHERE address_key = $1';
+export const PUT_TOMBSTONES = `INSERT INTO tombstones (address_key, owner_key, at)
+  SELECT k, o, $3 FROM unnest($1::text[], $2::text[]) AS t(k, o)
+  ON CONFLICT (address_key) DO UPDATE SET owner_key = excluded.owner_key, at = excluded.at`;
 
-export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const result = await fn(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: Error) => {
-        broken = e;
-      });
-      if (attempt < 3 && RETRIED.has((err as { code?: string } | null)?.code ?? '')) continue;
-      throw err;
-    } finally {
-      c.release(broken);
-    }
-  }
-}
+// Mail: committing it. KEY SHARE: an address cannot be deleted between this look and
+// the commit, and one deleted before it gets nothing.
+export const LIVE_ADDRESSES = 'SELECT email FROM addresses WHERE email = ANY($1::text[]) FOR KEY SHARE';
+export const NEXT_MAIL_IDS =
+  "SELECT nextval(pg_get_serial_sequence('messages', 'id'))::text AS id FROM generate_series(1, $1)";
+export const INSERT_MESSAGES =
+  'INSERT INTO messages (id, received_at, envelope_from) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])';
+export const INSERT_DELIVERIES =
+  'INSERT INTO deliveries (address, message_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING';
 
-/**
- * Saves parsed fields inside the caller's transaction. A mail removed while it was
- * being parsed has nothing to update. Returns each saved mail's address, sender and
- * subject, for new-mail notices once the transaction is committed.
- */
-export async function saveParsedFields(c: pg.PoolClient, items: ParsedMail[]): Promise<NewMail[]> {
-  const saved: NewMail[] = [];
-  for (const { id, fields } of items) {
-    if (!isMailId(id)) continue;
-    const f = wellFormedFields(fields);
-    const json = JSON.stringify({
-      subject: f.subject,
-      text: f.text,
-      html: f.html,
-      senderName: f.senderName,
-      senderEmail: f.senderEmail,
-      messageId: f.messageId,
-    });
-    // `was`: the state before, read under the row's lock, so that of two saves of the
-    // same mail (two parses) only the first counts as new mail.
-    const { rows } = await c.query<{ received_at: string; was: number; address: string; userid: string }>(
-      `WITH old AS (SELECT id, state FROM messages WHERE id = $3 FOR UPDATE),
-       m AS (UPDATE messages SET state = $1, fields = $2::json FROM old WHERE messages.id = old.id
-             RETURNING messages.id, messages.received_at, old.state AS was)
-       SELECT m.received_at, m.was, d.address, a.userid
-         FROM m JOIN deliveries d ON d.message_id = m.id JOIN addresses a ON a.email = d.address`,
-      [f.state, json, id],
-    );
-    if (rows.length === 0) continue;
-    const record = mailRecordJson(id, Number(rows[0]!.received_at), f);
-    for (const o of rows) {
-      await c.query('UPDATE deliveries SET record = $1 WHERE address = $2 AND message_id = $3', [
-        record(o.userid, o.address),
-        o.address,
-        id,
-      ]);
-      if (o.was === 0) {
-        saved.push({ address: o.address, senderName: f.senderName, senderEmail: f.senderEmail, subject: f.subject });
-      }
-    }
-  }
-  return saved;
-}
+/** One statement for `n` raw mails: the parameters are id, bytes, id, bytes, ... */
+export const insertRaws = (n: number) =>
+  `INSERT INTO message_raw (id, raw) VALUES ${Array.from(
+    { length: n },
+    (_, k) => `($${2 * k + 1}::bigint, $${2 * k + 2}::bytea)`,
+  ).join(', ')}`;
 
-/**
- * The rows of one commit of incoming mail, inside the caller's transaction: only to
- * addresses that exist at commit. Returns each mail's new id (none where no recipient
- * exists), in the order given.
- */
-export async function insertMailRows(c: pg.PoolClient, mails: IncomingMail[]): Promise<string[][]> {
-  const wanted = [...new Set(mails.flatMap((m) => m.recipients))];
-  // KEY SHARE: an address cannot be deleted between this look and the commit,
-  // and one deleted before it gets nothing.
-  const live = new Set(
-    (
-      await run<{ email: string }>(
-        c,
-        'SELECT email FROM addresses WHERE email = ANY($1::text[]) FOR KEY SHARE',
-        [wanted],
-      )
-    ).rows.map((r) => r.email),
-  );
-  const targets = mails.map((m) => [...new Set(m.recipients)].filter((r) => live.has(r)));
-  const stored = targets.filter((t) => t.length > 0).length;
-  if (stored === 0) return mails.map(() => []);
+// Mail: saving what the parser found. `was`: the state before, read under the row's
+// lock, so that of two saves of the same mail (two parses) only the first counts as new.
+export const SAVE_FIELDS = `WITH old AS (SELECT id, state FROM messages WHERE id = $3 FOR UPDATE),
+  m AS (UPDATE messages SET state = $1, fields = $2::json FROM old WHERE messages.id = old.id
+        RETURNING messages.id, messages.received_at, old.state AS was)
+  SELECT m.received_at, m.was, d.address, a.userid
+    FROM m JOIN deliveries d ON d.message_id = m.id JOIN addresses a ON a.email = d.address`;
+export const SET_RECORD = 'UPDATE deliveries SET record = $1 WHERE address = $2 AND message_id = $3';
 
-  // Ids in the order of the batch, so that newest first is arrival order.
-  const ids = (
-    await run<{ id: string }>(
-      c,
-      "SELECT nextval(pg_get_serial_sequence('messages', 'id'))::text AS id FROM generate_series(1, $1)",
-      [stored],
-    )
-  ).rows
-    .map((r) => BigInt(r.id))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(String);
-  const result: string[][] = [];
-  const msg = { id: [] as string[], at: [] as number[], from: [] as string[] };
-  const raws: { id: string; raw: Buffer }[] = [];
-  const del = { address: [] as string[], id: [] as string[] };
-  let next = 0;
-  mails.forEach((m, i) => {
-    if (targets[i]!.length === 0) {
-      result.push([]);
-      return;
-    }
-    const id = ids[next++]!;
-    result.push([id]);
-    msg.id.push(id);
-    msg.at.push(m.receivedAt);
-    msg.from.push(m.envelopeFrom);
-    raws.push({ id, raw: Buffer.isBuffer(m.raw) ? m.raw : Buffer.from(m.raw) });
-    for (const r of targets[i]!) {
-      del.address.push(r);
-      del.id.push(id);
-    }
-  });
-  await run(
-    c,
-    'INSERT INTO messages (id, received_at, envelope_from) SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[])',
-    [msg.id, msg.at, msg.from],
-  );
-  // Raw bytes go as binary parameters, a bounded amount per statement.
-  for (let i = 0; i < raws.length;) {
-    const chunk: typeof raws = [];
-    let bytes = 0;
-    while (
-      i < raws.length &&
-      chunk.length < 100 &&
-      (chunk.length === 0 || bytes + raws[i]!.raw.length <= 16 << 20)
-    ) {
-      bytes += raws[i]!.raw.length;
-      chunk.push(raws[i++]!);
-    }
-    await run(
-      c,
-      `INSERT INTO message_raw (id, raw) VALUES ${chunk.map((_, k) => `($${2 * k + 1}::bigint, $${2 * k + 2}::bytea)`).join(', ')}`,
-      chunk.flatMap((x) => [x.id, x.raw]),
-    );
-  }
-  await run(
-    c,
-    'INSERT INTO deliveries (address, message_id) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING',
-    [del.address, del.id],
-  );
-  return result;
-}
+// Mail: reading it.
+export const LIST_MAILS = `SELECT m.id::text AS id, d.address, m.received_at, m.state, m.fields
+  FROM deliveries d JOIN messages m ON m.id = d.message_id
+  WHERE d.address = $1 ORDER BY d.message_id DESC LIMIT $2`;
+// Owner-checked: someone else's address reads as an empty one.
+export const INBOX = `SELECT m.id::text AS id, d.address, m.received_at, m.state, m.fields
+  FROM addresses a JOIN deliveries d ON d.address = a.email JOIN messages m ON m.id = d.message_id
+  WHERE a.email = $1 AND a.userid = $2 ORDER BY d.message_id DESC LIMIT $3`;
+export const INBOX_RECORDS = `SELECT d.record FROM addresses a JOIN deliveries d ON d.address = a.email
+  WHERE a.email = $1 AND a.userid = $2 ORDER BY d.message_id DESC LIMIT $3`;
+export const RAW =
+  'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = $1';
+export const RAW_IF_UNPARSED =
+  'SELECT r.raw, m.envelope_from FROM messages m JOIN message_raw r ON r.id = m.id WHERE m.id = $1 AND m.state = 0';
+export const UNPARSED = 'SELECT id::text AS id FROM messages WHERE state = 0 ORDER BY id LIMIT $1';
+export const UNPARSED_AFTER =
+  'SELECT id::text AS id FROM messages WHERE state = 0 AND id > $1::bigint ORDER BY id LIMIT 1000';
+
+// The sweep. Deliveries go with their mail or address (ON DELETE CASCADE).
+export const SWEEP_MESSAGES = 'DELETE FROM messages WHERE received_at < $1';
+export const SWEEP_ADDRESSES = 'DELETE FROM addresses WHERE created_at < $1 RETURNING email, userid';
+export const SWEEP_TOMBSTONES = 'DELETE FROM tombstones WHERE at < $1';
+export const SWEEP_ORPHANS =
+  'DELETE FROM messages m WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = m.id)';
+export const SWEEP_CODES = 'DELETE FROM codes WHERE expires_at < $1';
+export const SWEEP_EVENTS = 'DELETE FROM code_events WHERE at < $1';

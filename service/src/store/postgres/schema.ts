@@ -11,7 +11,7 @@
 //   can leave a delivery behind for a later holder of the same name to read.
 
 import type pg from 'pg';
-import { transaction } from './queries.ts';
+import { transaction } from './connection.ts';
 
 // The one-key form of an advisory lock; the store's two-key locks do not overlap it.
 const MIGRATION_LOCK = '7658631300000001';
