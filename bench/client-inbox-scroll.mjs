@@ -6,12 +6,13 @@
 //   2. frame times while the list is scrolled, beside the same scroll over a plain
 //      10,000-row HTML list in the same browser (the browser's own floor) and the 16.7 ms budget.
 // Usage: node bench/client-inbox-scroll.mjs [mails, default 10000]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { chromiumArgs, chromiumPath, newUser } from './_browser.mjs';
+import { spawnService } from './_spawn.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -22,98 +23,11 @@ const MAILS = Number(process.argv[2] ?? 10000);
 const BUDGET_MS = 1000 / 60;
 const SCROLL_FRAMES = 360;
 const SCROLL_PX_PER_FRAME = 40;
-const TOKEN = 'qyv';
 const dist = path.join(root, 'client', 'dist');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  return r.stdout.trim();
-}
 
 if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD === '1') {
   const r = spawnSync('npm', ['run', 'build:web', '--workspace', 'client'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(1);
-}
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-inbox-'));
-let child;
-function cleanUp() {
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.on('exit', cleanUp);
-process.on('SIGINT', () => process.exit(130));
-
-async function startService() {
-  child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SMTP_PORT: '0',
-      DATA_DIR: dataDir,
-      DEV_OUTBOX: '1',
-      WEB_DIR: dist,
-      INBOX_LIMIT: String(Math.max(MAILS, 500)),
-      LOG_LEVEL: 'warn',
-      // the benchmark is one client delivering over a pool; the per-client share is for strangers
-      SMTP_MAX_PER_CLIENT: '100',
-    },
-  });
-  let log = '';
-  child.stderr.on('data', (c) => (log += c));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start:\n' + log)), 60000);
-    child.stdout.on('data', (c) => {
-      log += c;
-      const m = /velmorin service listening http:\/\/(\S+):(\d+) smtp (\S+):(\d+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ base: `http://${m[1]}:${m[2]}`, smtpHost: m[3], smtpPort: Number(m[4]) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}:\n${log}`)));
-  });
-}
-
-async function post(base, p, fields, session) {
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      ...(session ? { authorization: `Bearer ${session}` } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  if (res.status !== 200) throw new Error(`${p} ${fields.functions}: ${res.status}`);
-  return res.text();
-}
-
-/** A new user with one random address: the registration answer (for "userjson") and the address. */
-async function newUser(base, tag) {
-  const email = `bench-${tag}-${Date.now()}@example.org`;
-  await post(base, '/users.php', { token: TOKEN, functions: 'sendemail', email });
-  const outbox = await (await fetch(base + '/dev/outbox')).json();
-  const code = outbox.filter((e) => e.to === email).pop().code;
-  await post(base, '/users.php', { token: TOKEN, functions: 'validbyemail', email, code, firetoken: 'xshdreis' });
-  const registered = await post(base, '/users.php', { token: TOKEN, functions: 'insertUserr', email, firetoken: 'xshdreis' });
-  // the user as the sign-in screen keeps it, and the credential under a key of its own
-  const { session, ...answer } = JSON.parse(registered);
-  const userid = answer.user.id;
-  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid }, session);
-  const list = JSON.parse(await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }, session));
-  return { userjson: JSON.stringify(answer), session, address: list.result[0].email };
 }
 
 async function deliver(smtp, to, count) {
@@ -155,7 +69,8 @@ async function scrollFrames(page, selector) {
       const host = document.querySelector(selector);
       if (!host) throw new Error('no ' + selector);
       let el = host;
-      const scrollable = (e) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+      const scrollable = (e) =>
+        e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
       if (!scrollable(el)) el = [...host.querySelectorAll('*')].find(scrollable) ?? host;
       const deltas = [];
       await new Promise((resolve) => {
@@ -192,7 +107,9 @@ async function openInbox(browser, base, user) {
     localStorage.setItem('velmorin.language', 'en');
   }, user);
   const answered = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/inbox.php' && (r.request().postData() ?? '').includes('functions=getMailInbox'),
+    (r) =>
+      new URL(r.url()).pathname === '/inbox.php' &&
+      (r.request().postData() ?? '').includes('functions=getMailInbox'),
     { timeout: 120000 },
   );
   await page.goto(base);
@@ -220,7 +137,14 @@ function report(name, deltas) {
 const f = (n) => n.toFixed(1).padStart(7);
 
 async function main() {
-  const svc = await startService();
+  const svc = await spawnService({
+    prefix: 'velmorin-bench-inbox-',
+    env: {
+      INBOX_LIMIT: String(Math.max(MAILS, 500)),
+      // the benchmark is one client delivering over a pool; the per-client share is for strangers
+      SMTP_MAX_PER_CLIENT: '100',
+    },
+  });
   const big = await newUser(svc.base, 'big');
   const small = await newUser(svc.base, 'small');
   const started = Date.now();
@@ -230,14 +154,18 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: chromiumArgs,
   });
   try {
     const one = await openInbox(browser, svc.base, small);
     await one.context.close();
     const many = await openInbox(browser, svc.base, big);
-    console.log(`inbox answer: ${(many.bytes / 1e6).toFixed(2)} MB, ${MAILS} mails; rows in the DOM after drawing: ${many.rows}`);
-    console.log('time from the inbox answer to the first rows drawn (the app waits 1000 ms before inserting)');
+    console.log(
+      `inbox answer: ${(many.bytes / 1e6).toFixed(2)} MB, ${MAILS} mails; rows in the DOM after drawing: ${many.rows}`,
+    );
+    console.log(
+      'time from the inbox answer to the first rows drawn (the app waits 1000 ms before inserting)',
+    );
     console.log(`  1 mail       ${f(one.firstRows)} ms   (${f(one.firstRows - 1000)} ms after the wait)`);
     console.log(
       `  ${MAILS} mails ${f(many.firstRows)} ms   (${f(many.firstRows - 1000)} ms after the wait)   ratio ${(many.firstRows / one.firstRows).toFixed(2)}×`,
@@ -263,12 +191,23 @@ async function main() {
 
     const a = report('app (Animated.FlatList)', app.deltas);
     const b = report('plain HTML list (floor)', floor.deltas);
-    console.log(`\nframe times while scrolling ${SCROLL_FRAMES} frames at ${SCROLL_PX_PER_FRAME} px per frame (budget ${BUDGET_MS.toFixed(1)} ms)`);
+    console.log(
+      `\nframe times while scrolling ${SCROLL_FRAMES} frames at ${SCROLL_PX_PER_FRAME} px per frame (budget ${BUDGET_MS.toFixed(1)} ms)`,
+    );
     console.log('                            p50 ms   p95 ms   max ms  frames over budget');
-    for (const r of [a, b]) console.log(`  ${r.name.padEnd(24)} ${f(r.p50)}  ${f(r.p95)}  ${f(r.max)}  ${r.over} of ${r.frames}`);
-    console.log(`  app p95 / budget: ${(a.p95 / BUDGET_MS).toFixed(2)}×   app p95 / floor p95: ${(a.p95 / b.p95).toFixed(2)}×`);
-    console.log(`  scrolled ${app.scrolled} px in the app (${rowsAfter} rows mounted at the end), ${floor.scrolled} px in the floor`);
-    console.log(a.p95 <= BUDGET_MS + 0.5 ? 'target met: p95 frame time within the budget' : 'target MISSED: p95 frame time over the budget');
+    for (const r of [a, b])
+      console.log(`  ${r.name.padEnd(24)} ${f(r.p50)}  ${f(r.p95)}  ${f(r.max)}  ${r.over} of ${r.frames}`);
+    console.log(
+      `  app p95 / budget: ${(a.p95 / BUDGET_MS).toFixed(2)}×   app p95 / floor p95: ${(a.p95 / b.p95).toFixed(2)}×`,
+    );
+    console.log(
+      `  scrolled ${app.scrolled} px in the app (${rowsAfter} rows mounted at the end), ${floor.scrolled} px in the floor`,
+    );
+    console.log(
+      a.p95 <= BUDGET_MS + 0.5
+        ? 'target met: p95 frame time within the budget'
+        : 'target MISSED: p95 frame time over the budget',
+    );
   } finally {
     await browser.close();
   }

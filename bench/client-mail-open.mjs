@@ -10,19 +10,20 @@
 //      100 KB mail on screen (target <= 300 ms); each beside a plain page that shows the same
 //      text in a <pre> on a tap, in the same browser at the same slowdown.
 // Usage: node bench/client-mail-open.mjs [browser rounds, default 5]   (BENCH_NODE_ONLY=1: part 1 only)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 
+import { chromiumArgs, chromiumPath, newUser } from './_browser.mjs';
 import { median } from './_median.mjs';
+import { spawnService } from './_spawn.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const ROUNDS = Number(process.argv[2] ?? 5);
-const TOKEN = 'qyv';
 const SLOWDOWN = 4;
 const TARGET_RATIO = 1.3;
 const TARGET_LONGEST_MS = 200;
@@ -155,103 +156,6 @@ async function nodePart() {
 
 // ---- part 2: the browser ----
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const r = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  if (r.status !== 0)
-    throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-  return r.stdout.trim();
-}
-
-let child;
-let dataDir;
-function cleanUp() {
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.on('exit', cleanUp);
-process.on('SIGINT', () => process.exit(130));
-
-async function startService() {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-mail-'));
-  child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SMTP_PORT: '0',
-      DATA_DIR: dataDir,
-      DEV_OUTBOX: '1',
-      WEB_DIR: dist,
-      LOG_LEVEL: 'warn',
-    },
-  });
-  let log = '';
-  child.stderr.on('data', (c) => (log += c));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start:\n' + log)), 60000);
-    child.stdout.on('data', (c) => {
-      log += c;
-      const m = /velmorin service listening http:\/\/(\S+):(\d+) smtp (\S+):(\d+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ base: `http://${m[1]}:${m[2]}`, smtpHost: m[3], smtpPort: Number(m[4]) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}:\n${log}`)));
-  });
-}
-
-async function post(base, p, fields, session) {
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-      ...(session ? { authorization: `Bearer ${session}` } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  if (res.status !== 200) throw new Error(`${p} ${fields.functions}: ${res.status}`);
-  return res.text();
-}
-
-async function newUser(base) {
-  const email = `bench-mail-${Date.now()}@example.org`;
-  await post(base, '/users.php', { token: TOKEN, functions: 'sendemail', email });
-  const outbox = await (await fetch(base + '/dev/outbox')).json();
-  const code = outbox.filter((e) => e.to === email).pop().code;
-  await post(base, '/users.php', {
-    token: TOKEN,
-    functions: 'validbyemail',
-    email,
-    code,
-    firetoken: 'xshdreis',
-  });
-  const registered = await post(base, '/users.php', {
-    token: TOKEN,
-    functions: 'insertUserr',
-    email,
-    firetoken: 'xshdreis',
-  });
-  // the user as the sign-in screen keeps it, and the credential under a key of its own
-  const { session, ...answer } = JSON.parse(registered);
-  const userid = answer.user.id;
-  await post(base, '/inbox.php', { token: TOKEN, functions: 'CreateMailRandom', userid }, session);
-  const list = JSON.parse(
-    await post(base, '/inbox.php', { token: TOKEN, functions: 'getAllusersMail', userid }, session),
-  );
-  return { userjson: JSON.stringify(answer), session, address: list.result[0].email };
-}
-
 /** In the page: the time from the next pointerdown to the first frame with `selector` holding text. */
 function watchForText(page, selector) {
   return page.evaluate(
@@ -348,8 +252,8 @@ async function browserPart() {
   const { chromium } = require('@playwright/test');
   const nodemailer = require('nodemailer');
   const lib = await bundleClientLib();
-  const svc = await startService();
-  const user = await newUser(svc.base);
+  const svc = await spawnService({ prefix: 'velmorin-bench-mail-' });
+  const user = await newUser(svc.base, 'mail');
   const big = newsletter(1024 * 1024);
   const mid = newsletter(100 * 1024);
   const transport = nodemailer.createTransport({
@@ -376,12 +280,7 @@ async function browserPart() {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
