@@ -3,6 +3,7 @@
 // the owner of the address (an inbox is only shown to its owner) and "email" the
 // address itself, so the whole record is known at that point.
 import zlib from 'node:zlib';
+import type { ParsedFields } from './types.ts';
 
 /**
  * A record as SQLite keeps it: deflated (the text and HTML of mail are mostly words,
@@ -17,14 +18,7 @@ export function unpackRecord(stored: string | Buffer): string {
 }
 
 /** The fields a record is made of. */
-export interface RecordFields {
-  subject: string;
-  text: string;
-  html: string;
-  senderName: string | null;
-  senderEmail: string;
-  messageId: string;
-}
+export type RecordFields = Omit<ParsedFields, 'state'>;
 
 const stored = (s: string): string => String(s).toWellFormed();
 

@@ -197,3 +197,35 @@ export interface Store {
 
   close(): Promise<void>;
 }
+
+// The contract by what each part holds: each backend puts its store together from one
+// part of each kind.
+export type StoreAccounts = Pick<
+  Store,
+  | 'findUserByPhone'
+  | 'findUserById'
+  | 'updateFirebaseToken'
+  | 'registerUser'
+  | 'createSession'
+  | 'sessionUser'
+  | 'revokeSession'
+>;
+export type StoreAddresses = Pick<
+  Store,
+  'createAddress' | 'isTombstoned' | 'findAddress' | 'listAddresses' | 'deleteAddress'
+>;
+export type StoreMail = Pick<
+  Store,
+  | 'insertMails'
+  | 'listMails'
+  | 'inbox'
+  | 'inboxRecords'
+  | 'inboxAnswer'
+  | 'keptInboxGzip'
+  | 'keepInboxGzip'
+  | 'readRaw'
+  | 'saveParsed'
+  | 'unparsedMailIds'
+  | 'resumeParsing'
+>;
+export type StoreCodes = Pick<Store, 'issueCode' | 'checkCode'>;

@@ -2,27 +2,16 @@
 import type pg from 'pg';
 import { registeredUser, registrationStep, tokenTakenFromOthers } from '../rules.ts';
 import { type UserRow, toUser } from '../rows.ts';
-import type { Store } from '../types.ts';
+import type { StoreAccounts } from '../types.ts';
 import { changed, run } from './connection.ts';
 import type { StoreContext } from './context.ts';
 import { lockIdentity } from './locks.ts';
 import * as sql from './queries.ts';
 
-type Accounts = Pick<
-  Store,
-  | 'findUserByPhone'
-  | 'findUserById'
-  | 'updateFirebaseToken'
-  | 'registerUser'
-  | 'createSession'
-  | 'sessionUser'
-  | 'revokeSession'
->;
-
 const releaseToken = (c: pg.PoolClient, token: string, id: string) =>
   tokenTakenFromOthers(token) ? run(c, sql.RELEASE_TOKEN, [token, id]) : undefined;
 
-export function postgresAccounts({ pool, tx }: StoreContext): Accounts {
+export function postgresAccounts({ pool, tx }: StoreContext): StoreAccounts {
   const setToken = async (c: pg.PoolClient, id: string, token: string) => {
     await run(c, sql.SET_TOKEN, [token, id]);
     await releaseToken(c, token, id);

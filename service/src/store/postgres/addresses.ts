@@ -3,16 +3,11 @@
 import type pg from 'pg';
 import { mayCreateAddress } from '../rules.ts';
 import { type AddressRow, toAddress } from '../rows.ts';
-import type { Store } from '../types.ts';
+import type { StoreAddresses } from '../types.ts';
 import { changed, run } from './connection.ts';
 import type { StoreContext } from './context.ts';
 import { lockAddress } from './locks.ts';
 import * as sql from './queries.ts';
-
-type Addresses = Pick<
-  Store,
-  'createAddress' | 'isTombstoned' | 'findAddress' | 'listAddresses' | 'deleteAddress'
->;
 
 /** A tombstone for each address, inside the caller's transaction. */
 export async function putTombstones(
@@ -29,7 +24,7 @@ export async function putTombstones(
   ]);
 }
 
-export function postgresAddresses(ctx: StoreContext): Addresses {
+export function postgresAddresses(ctx: StoreContext): StoreAddresses {
   const { pool, tx, addressKey, ownerKey } = ctx;
   return {
     createAddress(a) {

@@ -3,13 +3,11 @@
 // counts a rule is given are still true when its answer is written.
 import type pg from 'pg';
 import { checkStep, codeWindows, decideIssue, sentKind } from '../rules.ts';
-import type { CheckOutcome, CodeRules, IssueOutcome, Store } from '../types.ts';
+import type { CheckOutcome, CodeRules, IssueOutcome, StoreCodes } from '../types.ts';
 import { run } from './connection.ts';
 import type { StoreContext } from './context.ts';
 import { lockChannelCounts, lockClient, lockIdentity } from './locks.ts';
 import * as sql from './queries.ts';
-
-type Codes = Pick<Store, 'issueCode' | 'checkCode'>;
 
 const count = async (c: pg.PoolClient, query: string, params: unknown[]) =>
   (await run<{ n: number }>(c, query, params)).rows[0]!.n;
@@ -36,7 +34,7 @@ interface CodeRow {
   max_tries: number;
 }
 
-export function postgresCodes({ tx }: StoreContext): Codes {
+export function postgresCodes({ tx }: StoreContext): StoreCodes {
   return {
     issueCode(code, now, r: CodeRules) {
       return tx(async (c): Promise<IssueOutcome> => {

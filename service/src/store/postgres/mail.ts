@@ -1,25 +1,13 @@
 // Mail on PostgreSQL: commits of incoming mail, the inbox reads and the raw mail, and
 // parsed fields saved on demand.
-import { inboxAnswerJson, recordsWithin } from '../inbox-json.ts';
+import { type RecordFields, inboxAnswerJson, recordsWithin } from '../inbox-json.ts';
 import { type MailRow, toMail } from '../rows.ts';
-import type { IncomingMail, ParsedFields, Store } from '../types.ts';
+import type { IncomingMail, StoreMail } from '../types.ts';
 import { isMailId, run } from './connection.ts';
 import type { StoreContext } from './context.ts';
 import { insertMailRows, saveParsedFields } from './mail-writes.ts';
 import type { ParserThread } from './parser-thread.ts';
 import * as sql from './queries.ts';
-
-type Mail = Pick<
-  Store,
-  | 'insertMails'
-  | 'listMails'
-  | 'inbox'
-  | 'inboxRecords'
-  | 'inboxAnswer'
-  | 'readRaw'
-  | 'saveParsed'
-  | 'unparsedMailIds'
->;
 
 /** most mails in one commit */
 const MAX_COMMIT = 1024;
@@ -29,7 +17,7 @@ type JsonMailRow = Omit<
   MailRow,
   'subject' | 'text' | 'html' | 'sender_name' | 'sender_email' | 'message_id'
 > & {
-  fields: Omit<ParsedFields, 'state'> | null;
+  fields: RecordFields | null;
 };
 const toJsonMail = ({ fields: f, ...r }: JsonMailRow) =>
   toMail({
@@ -91,7 +79,11 @@ function commitQueue({ tx }: StoreContext, parser: ParserThread) {
   };
 }
 
-export function postgresMail(ctx: StoreContext, parser: ParserThread, answerBytes: number | undefined): Mail {
+export function postgresMail(
+  ctx: StoreContext,
+  parser: ParserThread,
+  answerBytes: number | undefined,
+): StoreMail {
   const { pool, tx } = ctx;
   const inboxRecords = async (address: string, userid: string, limit: number) => {
     const { rows } = await run<{ record: string | null }>(pool, sql.INBOX_RECORDS, [address, userid, limit]);

@@ -1,22 +1,11 @@
 // Users, their push tokens, registration after a checked code, and sessions.
 import { registeredUser, registrationStep, tokenTakenFromOthers } from '../rules.ts';
 import { toUser } from '../rows.ts';
-import type { Store, UserRecord } from '../types.ts';
+import type { StoreAccounts, UserRecord } from '../types.ts';
 import type { StoreContext } from './context.ts';
 import { retryBusy, writeTransaction } from './write-lock.ts';
 
-type Accounts = Pick<
-  Store,
-  | 'findUserByPhone'
-  | 'findUserById'
-  | 'updateFirebaseToken'
-  | 'registerUser'
-  | 'createSession'
-  | 'sessionUser'
-  | 'revokeSession'
->;
-
-export function sqliteAccounts({ db, q }: StoreContext): Accounts {
+export function sqliteAccounts({ db, q }: StoreContext): StoreAccounts {
   const setToken = (id: string, token: string) => {
     q.setToken.run(token, id);
     if (tokenTakenFromOthers(token)) q.releaseToken.run(token, id);

@@ -2,19 +2,14 @@
 // its last holder. Every change marks the address's kept inbox answer as stale.
 import { mayCreateAddress } from '../rules.ts';
 import { toAddress } from '../rows.ts';
-import type { AddressRecord, Store } from '../types.ts';
+import type { AddressRecord, StoreAddresses } from '../types.ts';
 import type { StoreContext } from './context.ts';
 import type { InboxCache } from './inbox-cache.ts';
 import { writeTransaction } from './write-lock.ts';
 
-type Addresses = Pick<
-  Store,
-  'createAddress' | 'isTombstoned' | 'findAddress' | 'listAddresses' | 'deleteAddress'
->;
-
 const KNOWN_ADDRESSES_MAX = 100_000;
 
-export function sqliteAddresses(ctx: StoreContext, answers: InboxCache): Addresses {
+export function sqliteAddresses(ctx: StoreContext, answers: InboxCache): StoreAddresses {
   const { db, q, addressKey, ownerKey, knownAddresses } = ctx;
   const createTx = writeTransaction(db, (a: AddressRecord): boolean => {
     const key = addressKey(a.email);

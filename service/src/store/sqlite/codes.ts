@@ -1,13 +1,11 @@
 // Sign-in codes: issuing one within the limits, and checking one, each in one write
 // transaction, so that the counts a rule is given are still true when its answer is written.
 import { checkStep, codeWindows, decideIssue, sentKind } from '../rules.ts';
-import type { CheckOutcome, CodeRules, IssueOutcome, NewCode, Store } from '../types.ts';
+import type { CheckOutcome, CodeRules, IssueOutcome, NewCode, StoreCodes } from '../types.ts';
 import type { StoreContext } from './context.ts';
 import { writeTransaction } from './write-lock.ts';
 
-type Codes = Pick<Store, 'issueCode' | 'checkCode'>;
-
-export function sqliteCodes({ db, q }: StoreContext): Codes {
+export function sqliteCodes({ db, q }: StoreContext): StoreCodes {
   const issueTx = writeTransaction(db, (c: NewCode, now: number, r: CodeRules): IssueOutcome => {
     const w = codeWindows(now, r);
     const kind = sentKind(c.channel);

@@ -1,27 +1,17 @@
 // Mail on SQLite, from the main thread: commits and parsed fields go to the writer
 // thread, inbox reads to the reader threads (or the kept answers), the rest is read here.
 import { toMail } from '../rows.ts';
-import type { Store } from '../types.ts';
+import type { StoreMail } from '../types.ts';
 import { type InboxCache, NOT_OWNER } from './inbox-cache.ts';
 import type { Queries } from './queries.ts';
 import type { MailWriter, ReaderPool } from './threads.ts';
 
-type Mail = Pick<
-  Store,
-  | 'insertMails'
-  | 'listMails'
-  | 'inbox'
-  | 'inboxRecords'
-  | 'inboxAnswer'
-  | 'keptInboxGzip'
-  | 'keepInboxGzip'
-  | 'readRaw'
-  | 'saveParsed'
-  | 'resumeParsing'
-  | 'unparsedMailIds'
->;
-
-export function sqliteMail(q: Queries, writer: MailWriter, readers: ReaderPool, answers: InboxCache): Mail {
+export function sqliteMail(
+  q: Queries,
+  writer: MailWriter,
+  readers: ReaderPool,
+  answers: InboxCache,
+): StoreMail {
   // A read of the whole answer: kept when nothing changed the inbox while it was read.
   const readAnswer = async (address: string, userid: string, limit: number): Promise<Buffer | undefined> => {
     const ticket = answers.ticket(address);
