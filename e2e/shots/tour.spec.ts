@@ -41,13 +41,15 @@ for (const code of ['en', 'fa', 'ar'] as const) {
       await page.getByRole('button', { name: t.a11y_back }).click();
       await expect(page.getByTestId('ShowPrivcyScreen')).toHaveCount(0);
 
-      const userjson = await signUp(service, email);
+      // kept as the sign-in screen keeps it: the credential under a key of its own
+      const { session, ...user } = JSON.parse(await signUp(service, email)) as Record<string, unknown>;
       await page.evaluate(
-        ([u]) => {
+        ([u, credential]) => {
           window.localStorage.setItem('islogin', 'true');
           window.localStorage.setItem('userjson', u!);
+          window.localStorage.setItem('velmorin.session', credential!);
         },
-        [userjson],
+        [JSON.stringify(user), typeof session === 'string' ? session : ''],
       );
       await page.reload();
       const dropdown = page.getByTestId('address-dropdown');
@@ -98,3 +100,17 @@ for (const code of ['en', 'fa', 'ar'] as const) {
     }
   });
 }
+
+// A new user's first page, before and after a language is picked (the tick on its tile).
+test('tour language page', async ({ page }, info) => {
+  const service = await startService();
+  try {
+    await page.goto(service.baseURL);
+    await expect(page.getByTestId('SelectLanguage')).toBeVisible({ timeout: 20_000 });
+    await snap(page, `${info.project.name}-00-language`);
+    await page.getByTestId('language-fa').click();
+    await snap(page, `${info.project.name}-00-language-picked`);
+  } finally {
+    await service.stop();
+  }
+});
