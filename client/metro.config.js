@@ -6,17 +6,32 @@ const config = getDefaultConfig(__dirname);
 
 // SVG files become components (tinted through the `color` prop).
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
-config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg').concat(['wasm', 'woff2']);
+config.resolver.assetExts = config.resolver.assetExts
+  .filter((ext) => ext !== 'svg')
+  .concat(['wasm', 'woff2']);
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
-// The web build gets the small stand-in for Reanimated (see the file), and a picture's WebP
-// copy at the size it is shown (assets/images/web, made by scripts/make-web-images.mjs) in
-// place of its PNG; phones get the library and the PNG files.
-const reanimatedWeb = path.join(__dirname, 'src/lib/reanimatedWeb.tsx');
+// The web build gets small stand-ins for Reanimated and react-native-svg (see the files), and
+// a picture's WebP copy at the size it is shown (assets/images/web, made by
+// scripts/make-web-images.mjs) in place of its PNG; phones get the libraries and the PNG files.
+const webStandIns = {
+  'react-native-reanimated': path.join(__dirname, 'src/lib/reanimatedWeb.tsx'),
+  'react-native-svg': path.join(__dirname, 'src/lib/svgWeb.tsx'),
+};
+// The page stack's web view without the header pieces the app never shows (see the file).
+const stackViewWeb = path.join(__dirname, 'src/lib/stackViewWeb.tsx');
+const stackModules = /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]/;
 const images = path.join(__dirname, 'assets', 'images');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === 'react-native-reanimated') {
-    return { type: 'sourceFile', filePath: reanimatedWeb };
+  if (platform === 'web' && Object.hasOwn(webStandIns, moduleName)) {
+    return { type: 'sourceFile', filePath: webStandIns[moduleName] };
+  }
+  if (
+    platform === 'web' &&
+    moduleName.endsWith('/views/NativeStackView') &&
+    stackModules.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: stackViewWeb };
   }
   const found = context.resolveRequest(context, moduleName, platform);
   if (platform === 'web' && found.type === 'assetFiles' && found.filePaths.length === 1) {
