@@ -4,6 +4,7 @@ import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { appPhpRoutes } from './http/app-php.ts';
+import { confirmRoutes } from './http/confirm.ts';
 import type { AppContext } from './http/context.ts';
 import { devRoutes } from './http/dev.ts';
 import { domainRoutes } from './http/domain.ts';
@@ -70,6 +71,7 @@ export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promi
   }
   appPhpRoutes(app, ctx);
   usersRoutes(app, ctx);
+  confirmRoutes(app, ctx);
   inboxRoutes(app, ctx);
   await domainRoutes(app, ctx);
   devRoutes(app, ctx);

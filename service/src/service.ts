@@ -120,6 +120,13 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
   if (!settings.smtpTls) log.info('SMTP without STARTTLS: SMTP_TLS_KEY and SMTP_TLS_CERT are not set');
   const outbox = settings.devOutbox ? new DevOutbox() : undefined;
   const sender = createCodeSender(settings, log, outbox);
+  // Links in code messages lead to PUBLIC_URL, never to a request's Host (whoever sent
+  // that Host would receive the link). Codes shown on the console are for the machine
+  // the service runs on, which reaches it at localhost once the port is known.
+  let linkBase = settings.publicUrl;
+  if (linkBase === undefined && !settings.codeDelivery.console) {
+    log.info('PUBLIC_URL is not set: an identity locked by wrong codes gets no code until the lock ends');
+  }
   const codes = new CodeService(
     store,
     sender,
@@ -132,6 +139,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       clientCodeChecksPerHour: settings.clientCodeChecksPerHour,
     }),
     opts.now,
+    () => linkBase,
   );
   const parser = new MailParseQueue(store, log, settings.mailParts);
   const readiness = new Readiness();
@@ -221,6 +229,7 @@ export async function startService(settings: Settings, opts: StartOptions = {}):
       throw listenError(err, 'PORT', settings.host, settings.port);
     });
     httpPort = (app.server.address() as AddressInfo).port;
+    if (linkBase === undefined && settings.codeDelivery.console) linkBase = `http://localhost:${httpPort}`;
     readiness.ready('http');
   } catch (err) {
     await closeSmtp();

@@ -28,6 +28,11 @@ export interface Settings {
   /** connections each service process keeps to PostgreSQL */
   databasePoolSize: number;
   publicBaseUrl: string | undefined;
+  /**
+   * where the service's own pages are reached from outside (the links in code messages);
+   * never taken from a request's Host
+   */
+  publicUrl: string | undefined;
   mailDomains: string[];
   serviceToken: string;
   codeDelivery: { console: boolean; smtp: boolean; webhook: boolean };
@@ -152,6 +157,27 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
     throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
   }
   return v;
+}
+
+/**
+ * An origin with at most a path, without its trailing slash: "/users.php" and the like
+ * are appended to it as text.
+ */
+function baseUrl(env: Env, name: string): string | undefined {
+  const base = url(env, name, ['http:', 'https:']);
+  if (base === undefined) return undefined;
+  const u = new URL(base);
+  if (
+    u.search !== '' ||
+    u.hash !== '' ||
+    base.includes('?') ||
+    base.includes('#') ||
+    u.username !== '' ||
+    u.password !== ''
+  ) {
+    throw new SettingsError(`${name} must be an origin with at most a path, such as https://mail.example.org`);
+  }
+  return base.replace(/\/+$/, '');
 }
 
 const DOMAIN_RE =
@@ -300,25 +326,8 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
   const smtpPort = integer(env, 'SMTP_PORT', 2525, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
 
-  const base = url(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
-  if (base !== undefined) {
-    // The app appends "/users.php" and the like to it as text.
-    const u = new URL(base);
-    if (
-      u.search !== '' ||
-      u.hash !== '' ||
-      base.includes('?') ||
-      base.includes('#') ||
-      u.username !== '' ||
-      u.password !== ''
-    ) {
-      throw new SettingsError(
-        'PUBLIC_BASE_URL must be an origin with at most a path, such as https://mail.example.org',
-      );
-    }
-  }
-  // The app appends "/users.php" to this text as it is, so no trailing slash.
-  const publicBaseUrl = base?.replace(/\/+$/, '');
+  const publicBaseUrl = baseUrl(env, 'PUBLIC_BASE_URL');
+  const publicUrl = baseUrl(env, 'PUBLIC_URL');
 
   const mailDomains = (text(env, 'MAIL_DOMAINS') ?? 'velmorin.test,inbox.velmorin.test')
     .split(',')
@@ -394,6 +403,7 @@ export function loadSettings(env: Env = process.env, fileLimit = openFileLimit()
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicBaseUrl,
+    publicUrl,
     mailDomains,
     serviceToken,
     codeDelivery,

@@ -13,6 +13,8 @@ describe('settings', () => {
       [{ PUBLIC_BASE_URL: 'https://mail.example.org/?app=1' }, 'PUBLIC_BASE_URL'],
       [{ PUBLIC_BASE_URL: 'https://mail.example.org/#top' }, 'PUBLIC_BASE_URL'],
       [{ PUBLIC_BASE_URL: 'https://user:pw@mail.example.org' }, 'PUBLIC_BASE_URL'],
+      [{ PUBLIC_URL: 'https://mail.example.org/?t=1' }, 'PUBLIC_URL'],
+      [{ PUBLIC_URL: 'javascript:alert(1)' }, 'PUBLIC_URL'],
       [{ CODE_MAIL_FROM: 'Velmorin' }, 'CODE_MAIL_FROM'],
       [{ CODE_MAIL_FROM: 'a@example.org, b@example.org' }, 'CODE_MAIL_FROM'],
       [{ SMS_WEBHOOK_TOKEN: 'se\ncret-token' }, 'SMS_WEBHOOK_TOKEN'],

@@ -309,6 +309,50 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
     },
   },
   {
+    name: 'sign-in codes of a locked identity: sent only with a link, checked only once it is confirmed; links bound to their code',
+    async run(open) {
+      const s = await open();
+      const victim = 'locked@x.org';
+      const ask = (client: string, at: number, key?: string) =>
+        s.issueCode({ ...code(victim, 'email', 's', client), ...(key ? { confirmKey: key } : {}) }, at, L);
+      const check = (client: string, at: number, m: () => boolean) => s.checkCode(victim, client, at, L, m);
+      const link = (key: string, client: string, at: number, apply: boolean) => s.confirmCode(key, client, at, L, apply);
+      let at = T;
+      for (let i = 0; i < L.maxFailsPerIdentity; i++) {
+        at += 11 * MIN;
+        assert.equal(await ask(`x${i}`, at, `unused-${i}`), 'ok', 'no link before the lock');
+        assert.equal(await check(`x${i}`, at, no), 'wrong');
+      }
+      assert.equal(await ask('home', at), 'locked', 'no link: no code');
+      assert.equal(await ask('home', at, 'k-home'), 'confirm');
+      assert.equal(await ask('x0', at, 'k-x0'), 'confirm', 'a stranger gets a code too, with its link going to the victim');
+      // Unconfirmed: refused without being compared or counted.
+      assert.equal(await check('home', at, yes), 'locked');
+      assert.equal(await check('home', at, no), 'locked');
+      // Opening the link confirms nothing; another client's link confirms only its own code.
+      assert.equal(await link('k-home', 'p', at, false), 'pending');
+      assert.equal(await link('k-x0', 'p', at, true), 'confirmed');
+      assert.equal(await check('home', at, yes), 'locked');
+      assert.equal(await link('k-home', 'p', at, true), 'confirmed');
+      assert.equal(await link('k-home', 'p', at, true), 'spent', 'confirmed already');
+      assert.equal(await check('home', at, yes), 'ok', 'the refused checks took no try');
+      assert.equal(await link('k-home', 'p', at, false), 'unknown', 'its code is used');
+      // A confirmed code takes the single try of codes after failures, and its failure counts.
+      assert.equal(await check('x0', at, no), 'wrong');
+      assert.equal(await check('x0', at, yes), 'locked', 'x0 has had its 2 failures');
+      // A new code takes the place of the client's last one and of its link; links expire with their code.
+      assert.equal(await ask('home2', at, 'k-old'), 'confirm');
+      assert.equal(await ask('home2', at, 'k-new'), 'confirm');
+      assert.equal(await link('k-old', 'p', at, true), 'unknown');
+      assert.equal(await link('k-new', 'p', at + L.ttlMs, true), 'spent');
+      // Every open or confirmation counts against the client's hourly bound, known link or not.
+      const t2 = T + 3 * HOUR;
+      for (let i = 0; i < L.clientChecksPerHour; i++) await link(`guess-${i}`, 'g', t2, i % 2 === 0);
+      assert.equal(await link('k-new', 'g', t2, false), 'limited');
+      assert.equal(await link('k-new', 'g', t2 + HOUR, false), 'spent', 'expired');
+    },
+  },
+  {
     name: 'sign-in codes: requests per client and identity, per identity, per client; checks per client; SMS shares and cap; a budget per minute',
     async run(open) {
       const s = await open();

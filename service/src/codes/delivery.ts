@@ -8,6 +8,8 @@ export interface OutboxEntry {
   channel: Channel;
   to: string;
   code: string;
+  /** the confirmation link the message carried, if any */
+  link?: string;
   at: number;
 }
 
@@ -24,8 +26,8 @@ export class DevOutbox {
 export interface CodeSender {
   /** false: this channel has no delivery configured */
   supports(channel: Channel): boolean;
-  /** throws when the code could not be handed over */
-  send(channel: Channel, to: string, code: string): Promise<void>;
+  /** throws when the code could not be handed over; `link`: the code must be confirmed through it */
+  send(channel: Channel, to: string, code: string, link?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,8 +49,20 @@ export function deliveryFailure(err: unknown): Record<string, string | number> {
   return out;
 }
 
-function codeText(code: string): string {
-  return `Your Velmorin code is ${code}. It expires in 10 minutes.`;
+function codeText(channel: Channel, code: string, link?: string): string {
+  const text = `Your Velmorin code is ${code}. It expires in 10 minutes.`;
+  if (link === undefined) return text;
+  if (channel === 'sms') {
+    return (
+      `${text} Too many wrong codes were tried for this number. To sign in, open ${link} , ` +
+      'press Confirm, then type the code in the app. Did not ask for a code? Do not open the link.'
+    );
+  }
+  return (
+    `${text}\n\nToo many wrong codes were tried for this address. To sign in, open this link, ` +
+    `press Confirm, then type the code in the app:\n\n${link}\n\n` +
+    'If you did not ask for a code, do not open the link: confirming it would let whoever asked for the code try it.\n'
+  );
 }
 
 export function createCodeSender(settings: Settings, log: Logger, outbox: DevOutbox | undefined): CodeSender {
@@ -63,11 +77,11 @@ export function createCodeSender(settings: Settings, log: Logger, outbox: DevOut
       if (settings.codeDelivery.console) return true;
       return channel === 'email' ? relay !== undefined : webhookUrl !== undefined;
     },
-    async send(channel, to, code) {
-      outbox?.add({ channel, to, code, at: Date.now() });
+    async send(channel, to, code, link) {
+      outbox?.add({ channel, to, code, ...(link === undefined ? {} : { link }), at: Date.now() });
       if (settings.codeDelivery.console) {
         // Development delivery: the code is shown to whoever runs the service.
-        process.stdout.write(`[code] ${channel} to ${to}: ${code}\n`);
+        process.stdout.write(`[code] ${channel} to ${to}: ${code}${link === undefined ? '' : ` (confirm first: ${link})`}\n`);
         return;
       }
       if (channel === 'email') {
@@ -75,7 +89,7 @@ export function createCodeSender(settings: Settings, log: Logger, outbox: DevOut
         await relay.sendMail({
           to,
           subject: 'Your Velmorin code',
-          text: codeText(code),
+          text: codeText(channel, code, link),
         });
         log.info({ channel }, 'code handed to the relay');
         return;
@@ -86,7 +100,7 @@ export function createCodeSender(settings: Settings, log: Logger, outbox: DevOut
       const res = await fetch(webhookUrl, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ to, text: codeText(code) }),
+        body: JSON.stringify({ to, text: codeText(channel, code, link) }),
         signal: AbortSignal.timeout(10_000),
       });
       await res.arrayBuffer().catch(() => undefined);

@@ -2,7 +2,7 @@
 // needs inside its own transaction (with its own locks), asks the rule, and does what it
 // says in the same transaction.
 import { isSendableToken } from '../push/tokens.ts';
-import type { CheckOutcome, CodeRules, IssueOutcome, UserRecord } from './types.ts';
+import type { CheckOutcome, CodeRules, ConfirmOutcome, IssueOutcome, UserRecord } from './types.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -64,16 +64,25 @@ export interface IssueView {
   /** SMS in the last day: all, and caused by this client (read only for SMS) */
   smsDay: number;
   clientSmsDay: number;
+  /** the request carries a confirmation link's key (links can be sent) */
+  confirmable: boolean;
 }
 
-export type IssueDecision = { outcome: 'ok'; maxTries: number } | { outcome: Exclude<IssueOutcome, 'ok'> };
+export type IssueDecision =
+  | { outcome: 'ok'; maxTries: number; confirm: boolean }
+  | { outcome: Exclude<IssueOutcome, 'ok' | 'confirm'> };
+
+/** Whether strangers' (or anyone's) failures have used up the identity's day. */
+const identityLocked = (identityFails: number, r: CodeRules) => identityFails >= r.maxFailsPerIdentity;
 
 /** The event kind a sent code is counted under, for the budget per minute. */
 export const sentKind = (channel: 'email' | 'sms') => (channel === 'sms' ? 'sms' : 'mail');
 
 export function decideIssue(v: IssueView, r: CodeRules): IssueDecision {
-  if (v.identityFails >= r.maxFailsPerIdentity || v.clientFails >= r.maxFailsPerClient)
-    return { outcome: 'locked' };
+  // A locked identity still gets codes, each with a link that only its mailbox or phone
+  // receives: the guesses strangers can make stay bounded, and the owner is not shut out.
+  const locked = identityLocked(v.identityFails, r);
+  if (v.clientFails >= r.maxFailsPerClient || (locked && !v.confirmable)) return { outcome: 'locked' };
   if (
     v.clientRequests >= r.clientRequestsPerHour ||
     v.clientIdentityRequests >= r.maxRequestsPerClient ||
@@ -87,7 +96,7 @@ export function decideIssue(v: IssueView, r: CodeRules): IssueDecision {
   if (v.channelLastMinute >= (v.channel === 'sms' ? r.smsPerMinute : r.mailsPerMinute))
     return { outcome: 'busy' };
   // After a few failures each code takes one try, so that every guess needs a code of its own.
-  return { outcome: 'ok', maxTries: v.identityFails >= r.singleTryAfter ? 1 : r.triesPerCode };
+  return { outcome: 'ok', maxTries: v.identityFails >= r.singleTryAfter ? 1 : r.triesPerCode, confirm: locked };
 }
 
 /** A stored code as a check reads it: the one this client asked for. */
@@ -97,6 +106,8 @@ export interface StoredCode {
   expiresAt: number;
   tries: number;
   maxTries: number;
+  /** its confirmation link was confirmed */
+  confirmed: boolean;
 }
 
 /** What a store reads before checking a code. */
@@ -126,17 +137,38 @@ export function checkStep(
   matches: (salt: string, hash: string) => boolean,
 ): CheckStep {
   if (v.clientChecks >= r.clientChecksPerHour) return { outcome: 'limited' };
-  if (v.identityFails >= r.maxFailsPerIdentity || v.clientFails >= r.maxFailsPerClient)
-    return { outcome: 'locked' };
+  if (v.clientFails >= r.maxFailsPerClient) return { outcome: 'locked' };
   const code = v.code;
+  const live = code !== undefined && code.expiresAt > now && code.tries < code.maxTries;
+  // While the identity is locked only a code confirmed through its link is checked; any
+  // other guess is refused before it is compared, and counts for nothing.
+  if (identityLocked(v.identityFails, r) && !(live && code.confirmed)) return { outcome: 'locked' };
   // Failures count only against a code that was issued and is still valid.
-  if (!code || code.expiresAt <= now || code.tries >= code.maxTries)
-    return { outcome: 'wrong', code: 'none' };
+  if (!live) return { outcome: 'wrong', code: 'none' };
   if (matches(code.salt, code.hash)) return { outcome: 'ok' };
   return { outcome: 'wrong', code: code.tries + 1 >= code.maxTries ? 'drop' : 'count' };
 }
 
 export const checkOutcome = (s: CheckStep): CheckOutcome => s.outcome;
+
+/** What a store reads before opening or confirming a link. */
+export interface ConfirmView {
+  /** links this client opened or confirmed in the last hour */
+  clientConfirms: number;
+  /** the code the link belongs to */
+  code: { expiresAt: number; confirmed: boolean } | undefined;
+}
+
+/**
+ * What a link does: every call is recorded (for the client's bound, the same as for
+ * checks); "confirmed" marks the code.
+ */
+export function confirmStep(v: ConfirmView, now: number, r: CodeRules, apply: boolean): ConfirmOutcome {
+  if (v.clientConfirms >= r.clientChecksPerHour) return 'limited';
+  if (!v.code) return 'unknown';
+  if (v.code.expiresAt <= now || v.code.confirmed) return 'spent';
+  return apply ? 'confirmed' : 'pending';
+}
 
 /**
  * Registration after a recent successful check: none without one; the user already

@@ -54,8 +54,14 @@ export interface MailRecord {
   parsed: ParsedFields | null;
 }
 
-export type IssueOutcome = 'ok' | 'too_many_requests' | 'locked' | 'sms_cap' | 'busy';
+/** "confirm": issued, but while its identity is locked it is checked only once its link is confirmed */
+export type IssueOutcome = 'ok' | 'confirm' | 'too_many_requests' | 'locked' | 'sms_cap' | 'busy';
 export type CheckOutcome = 'ok' | 'wrong' | 'locked' | 'limited';
+/**
+ * A confirmation link opened ("pending": valid, nothing done) or confirmed; "spent":
+ * expired or confirmed already; "unknown": no such link (or its code was used).
+ */
+export type ConfirmOutcome = 'pending' | 'confirmed' | 'spent' | 'unknown' | 'limited';
 
 /** The sign-in code rules' numbers (rules.ts `codeRules` makes them). */
 export interface CodeRules {
@@ -93,6 +99,11 @@ export interface NewCode {
   client: string;
   salt: string;
   hash: string;
+  /**
+   * keyed hash of the code's confirmation link, kept only when the identity turns out to
+   * be locked; without it a locked identity gets no code
+   */
+  confirmKey?: string;
 }
 
 export interface Store {
@@ -181,6 +192,11 @@ export interface Store {
     rules: CodeRules,
     matches: (salt: string, hash: string) => boolean,
   ): Promise<CheckOutcome>;
+  /**
+   * Looks up the code whose confirmation link has the keyed hash `key` and, with
+   * `apply`, confirms it. Every call counts against the client's hourly bound.
+   */
+  confirmCode(key: string, client: string, now: number, rules: CodeRules, apply: boolean): Promise<ConfirmOutcome>;
 
   /**
    * Removes mail and addresses older than `before` (leaving tombstones), tombstones older
@@ -228,4 +244,4 @@ export type StoreMail = Pick<
   | 'unparsedMailIds'
   | 'resumeParsing'
 >;
-export type StoreCodes = Pick<Store, 'issueCode' | 'checkCode'>;
+export type StoreCodes = Pick<Store, 'issueCode' | 'checkCode' | 'confirmCode'>;

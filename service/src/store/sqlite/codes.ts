@@ -1,7 +1,8 @@
-// Sign-in codes: issuing one within the limits, and checking one, each in one write
-// transaction, so that the counts a rule is given are still true when its answer is written.
-import { checkStep, codeWindows, decideIssue, sentKind } from '../rules.ts';
-import type { CheckOutcome, CodeRules, IssueOutcome, NewCode, StoreCodes } from '../types.ts';
+// Sign-in codes: issuing one within the limits, checking one, and confirming one through
+// its link, each in one write transaction, so that the counts a rule is given are still
+// true when its answer is written.
+import { checkStep, codeWindows, confirmStep, decideIssue, sentKind } from '../rules.ts';
+import type { CheckOutcome, CodeRules, ConfirmOutcome, IssueOutcome, NewCode, StoreCodes } from '../types.ts';
 import type { StoreContext } from './context.ts';
 import { writeTransaction } from './write-lock.ts';
 
@@ -21,15 +22,46 @@ export function sqliteCodes({ db, q }: StoreContext): StoreCodes {
         channelLastMinute: q.countKind.get(kind, w.minuteSince)!.n,
         smsDay: c.channel === 'sms' ? q.countKind.get('sms', w.smsSince)!.n : 0,
         clientSmsDay: c.channel === 'sms' ? q.countClient.get(c.client, 'sms', w.smsSince)!.n : 0,
+        confirmable: c.confirmKey !== undefined,
       },
       r,
     );
     if (decision.outcome !== 'ok') return decision.outcome;
     q.addEvent.run(c.identity, 'request', c.client, now);
     q.addEvent.run(c.identity, kind, c.client, now);
-    q.putCode.run(c.identity, c.client, c.channel, c.salt, c.hash, now, now + r.ttlMs, decision.maxTries);
-    return 'ok';
+    const confirmKey = decision.confirm ? c.confirmKey! : null;
+    q.putCode.run(
+      c.identity,
+      c.client,
+      c.channel,
+      c.salt,
+      c.hash,
+      now,
+      now + r.ttlMs,
+      decision.maxTries,
+      confirmKey,
+    );
+    return decision.confirm ? 'confirm' : 'ok';
   });
+
+  const confirmTx = writeTransaction(
+    db,
+    (key: string, client: string, now: number, r: CodeRules, apply: boolean): ConfirmOutcome => {
+      const row = q.codeByConfirmKey.get(key);
+      const outcome = confirmStep(
+        {
+          clientConfirms: q.countClient.get(client, 'confirm', codeWindows(now, r).clientHourSince)!.n,
+          code: row && { expiresAt: row.expires_at, confirmed: row.confirmed === 1 },
+        },
+        now,
+        r,
+        apply,
+      );
+      q.addEvent.run('', 'confirm', client, now);
+      if (outcome === 'confirmed') q.confirmCode.run(key);
+      return outcome;
+    },
+  );
 
   const checkTx = writeTransaction(
     db,
@@ -53,6 +85,7 @@ export function sqliteCodes({ db, q }: StoreContext): StoreCodes {
             expiresAt: row.expires_at,
             tries: row.tries,
             maxTries: row.max_tries,
+            confirmed: row.confirmed === 1,
           },
         },
         now,
@@ -78,6 +111,9 @@ export function sqliteCodes({ db, q }: StoreContext): StoreCodes {
     },
     async checkCode(identity, client, now, rules, matches) {
       return checkTx(identity, client, now, rules, matches);
+    },
+    async confirmCode(key, client, now, rules, apply) {
+      return confirmTx(key, client, now, rules, apply);
     },
   };
 }

@@ -61,17 +61,22 @@ export function prepareQueries(db: Database.Database) {
     addEvent: db.prepare<[string, string, string, number]>(
       'INSERT INTO code_events (identity, kind, client, at) VALUES (?, ?, ?, ?)',
     ),
-    putCode: db.prepare<[string, string, string, string, string, number, number, number]>(
-      `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)
+    // A new code takes the place of the client's last one, and of its link.
+    putCode: db.prepare<[string, string, string, string, string, number, number, number, string | null]>(
+      `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries, confirm_key, confirmed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0)
        ON CONFLICT (identity, client) DO UPDATE SET channel = excluded.channel, salt = excluded.salt,
          hash = excluded.hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0,
-         max_tries = excluded.max_tries`,
+         max_tries = excluded.max_tries, confirm_key = excluded.confirm_key, confirmed = 0`,
     ),
     getCode: db.prepare<
       [string, string],
-      { salt: string; hash: string; expires_at: number; tries: number; max_tries: number }
-    >('SELECT salt, hash, expires_at, tries, max_tries FROM codes WHERE identity = ? AND client = ?'),
+      { salt: string; hash: string; expires_at: number; tries: number; max_tries: number; confirmed: number }
+    >('SELECT salt, hash, expires_at, tries, max_tries, confirmed FROM codes WHERE identity = ? AND client = ?'),
+    codeByConfirmKey: db.prepare<[string], { expires_at: number; confirmed: number }>(
+      'SELECT expires_at, confirmed FROM codes WHERE confirm_key = ?',
+    ),
+    confirmCode: db.prepare<[string]>('UPDATE codes SET confirmed = 1 WHERE confirm_key = ?'),
     bumpTries: db.prepare<[string, string]>(
       'UPDATE codes SET tries = tries + 1 WHERE identity = ? AND client = ?',
     ),

@@ -193,6 +193,13 @@ export const sqliteMigrations: Migration[] = [
   ALTER TABLE code_events ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX code_events_by_client ON code_events(client, kind, at);
   `,
+  // A code sent while its identity is locked carries a link (its keyed hash here) that
+  // must be confirmed before the code is checked.
+  `
+  ALTER TABLE codes ADD COLUMN confirm_key TEXT;
+  ALTER TABLE codes ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX codes_by_confirm_key ON codes(confirm_key) WHERE confirm_key IS NOT NULL;
+  `,
 ];
 
 /** Brings a database file to the newest version, one transaction per version. */
