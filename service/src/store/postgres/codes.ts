@@ -1,9 +1,10 @@
-// Sign-in codes: issuing one within the limits, and checking one. Each runs in one
-// transaction under the locks of its identity and client (locks.ts), so that the
-// counts a rule is given are still true when its answer is written.
+// Sign-in codes: issuing one within the limits, checking one, and confirming one through
+// its link. Each runs in one transaction under the locks of its identity and client
+// (locks.ts; a link, whose identity is not known before it is read, under its client's
+// alone), so that the counts a rule is given are still true when its answer is written.
 import type pg from 'pg';
-import { checkStep, codeWindows, decideIssue, sentKind } from '../rules.ts';
-import type { CheckOutcome, CodeRules, IssueOutcome, StoreCodes } from '../types.ts';
+import { checkStep, codeWindows, confirmStep, decideIssue, sentKind } from '../rules.ts';
+import type { CheckOutcome, CodeRules, ConfirmOutcome, IssueOutcome, StoreCodes } from '../types.ts';
 import { run } from './connection.ts';
 import type { StoreContext } from './context.ts';
 import { lockChannelCounts, lockClient, lockIdentity } from './locks.ts';
@@ -32,6 +33,7 @@ interface CodeRow {
   expires_at: string;
   tries: number;
   max_tries: number;
+  confirmed: boolean;
 }
 
 export function postgresCodes({ tx }: StoreContext): StoreCodes {
@@ -63,6 +65,7 @@ export function postgresCodes({ tx }: StoreContext): StoreCodes {
             channelLastMinute: await countKind(c, kind, w.minuteSince),
             smsDay: kind === 'sms' ? await countKind(c, 'sms', w.smsSince) : 0,
             clientSmsDay: kind === 'sms' ? await countClient(c, client, 'sms', w.smsSince) : 0,
+            confirmable: code.confirmKey !== undefined,
           },
           r,
         );
@@ -78,8 +81,9 @@ export function postgresCodes({ tx }: StoreContext): StoreCodes {
           now,
           now + r.ttlMs,
           decision.maxTries,
+          decision.confirm ? code.confirmKey : null,
         ]);
-        return 'ok';
+        return decision.confirm ? 'confirm' : 'ok';
       });
     },
     checkCode(identity, client, now, r: CodeRules, matches) {
@@ -99,6 +103,7 @@ export function postgresCodes({ tx }: StoreContext): StoreCodes {
               expiresAt: Number(row.expires_at),
               tries: row.tries,
               maxTries: row.max_tries,
+              confirmed: row.confirmed,
             },
           },
           now,
@@ -114,6 +119,26 @@ export function postgresCodes({ tx }: StoreContext): StoreCodes {
           await run(c, step.code === 'drop' ? sql.DROP_CODE : sql.BUMP_TRIES, [identity, client]);
         }
         return step.outcome;
+      });
+    },
+    confirmCode(key, client, now, r: CodeRules, apply) {
+      return tx(async (c): Promise<ConfirmOutcome> => {
+        await lockClient(c, client);
+        const row = (
+          await run<{ expires_at: string; confirmed: boolean }>(c, sql.CODE_BY_CONFIRM_KEY_FOR_UPDATE, [key])
+        ).rows[0];
+        const outcome = confirmStep(
+          {
+            clientConfirms: await countClient(c, client, 'confirm', codeWindows(now, r).clientHourSince),
+            code: row && { expiresAt: Number(row.expires_at), confirmed: row.confirmed },
+          },
+          now,
+          r,
+          apply,
+        );
+        await addEvent(c, '', 'confirm', client, now);
+        if (outcome === 'confirmed') await run(c, sql.CONFIRM_CODE, [key]);
+        return outcome;
       });
     },
   };

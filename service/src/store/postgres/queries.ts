@@ -35,13 +35,17 @@ export const COUNT_CLIENT =
   'SELECT count(*)::int AS n FROM code_events WHERE client = $1 AND kind = $2 AND at > $3';
 export const COUNT_KIND = 'SELECT count(*)::int AS n FROM code_events WHERE kind = $1 AND at > $2';
 export const ADD_EVENT = 'INSERT INTO code_events (identity, kind, client, at) VALUES ($1, $2, $3, $4)';
-export const PUT_CODE = `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, 0, $8)
+// A new code takes the place of the client's last one, and of its link.
+export const PUT_CODE = `INSERT INTO codes (identity, client, channel, salt, hash, created_at, expires_at, tries, max_tries, confirm_key, confirmed)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, 0, $8, $9, false)
   ON CONFLICT (identity, client) DO UPDATE SET channel = excluded.channel, salt = excluded.salt,
     hash = excluded.hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0,
-    max_tries = excluded.max_tries`;
+    max_tries = excluded.max_tries, confirm_key = excluded.confirm_key, confirmed = false`;
 export const CODE_FOR_UPDATE =
-  'SELECT salt, hash, expires_at, tries, max_tries FROM codes WHERE identity = $1 AND client = $2 FOR UPDATE';
+  'SELECT salt, hash, expires_at, tries, max_tries, confirmed FROM codes WHERE identity = $1 AND client = $2 FOR UPDATE';
+export const CODE_BY_CONFIRM_KEY_FOR_UPDATE =
+  'SELECT expires_at, confirmed FROM codes WHERE confirm_key = $1 FOR UPDATE';
+export const CONFIRM_CODE = 'UPDATE codes SET confirmed = true WHERE confirm_key = $1';
 export const BUMP_TRIES = 'UPDATE codes SET tries = tries + 1 WHERE identity = $1 AND client = $2';
 export const DROP_CODE = 'DELETE FROM codes WHERE identity = $1 AND client = $2';
 export const RECENTLY_VERIFIED =

@@ -153,6 +153,13 @@ export const postgresMigrations: string[] = [
   ALTER TABLE code_events ADD COLUMN client text NOT NULL DEFAULT '';
   CREATE INDEX code_events_by_client ON code_events(client, kind, at);
   `,
+  // A code sent while its identity is locked carries a link (its keyed hash here) that
+  // must be confirmed before the code is checked.
+  `
+  ALTER TABLE codes ADD COLUMN confirm_key text;
+  ALTER TABLE codes ADD COLUMN confirmed boolean NOT NULL DEFAULT false;
+  CREATE UNIQUE INDEX codes_by_confirm_key ON codes(confirm_key) WHERE confirm_key IS NOT NULL;
+  `,
 ];
 
 /** Brings the database to the newest version: all of it in one transaction under a lock. */
