@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { registerEmailUser, startTestService, type TestService } from './helpers.ts';
+import { lockedSignInCases } from './locked-sign-in-cases.ts';
 
 const MIN = 60_000;
 
@@ -71,7 +72,7 @@ describe('sign-in code limits', () => {
     assert.match(signedIn.session, /^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('at most 9 counted failures per identity a day, whoever makes them: past that no code is sent or checked', async () => {
+  it('at most 9 counted failures per identity a day, whoever makes them: past that a code comes only with a link to confirm (to localhost on a development start) and is not checked before', async () => {
     const { s, clock } = await withClock({ TRUST_PROXY: '1' });
     const victim = 'v9@example.org';
     const first = clock.t + 11 * MIN;
@@ -81,10 +82,13 @@ describe('sign-in code limits', () => {
       assert.equal((await send(s, victim, from)).Code, 200);
       assert.equal((await check(s, victim, wrongOf(s.lastCode(victim)), from)).Code, 300);
     }
-    assert.equal((await send(s, victim, '198.51.100.7')).Code, 429);
-    // A day after the first failure, its place is free again.
+    assert.equal((await send(s, victim, '198.51.100.7')).Code, 200);
+    assert.equal(s.ctx.outbox!.entries.at(-1)!.link?.startsWith(`http://localhost:${s.httpPort}/confirm?t=`), true);
+    assert.equal((await check(s, victim, s.lastCode(victim), '198.51.100.7')).Code, 429, 'not confirmed');
+    // A day after the first failure, its place is free again: codes come without a link.
     clock.t = first + 24 * 60 * MIN + 1;
     assert.equal((await send(s, victim, '198.51.100.7')).Code, 200);
+    assert.equal(s.ctx.outbox!.entries.at(-1)!.link, undefined);
     assert.equal((await check(s, victim, s.lastCode(victim), '198.51.100.7')).Code, 200);
   });
 
@@ -165,4 +169,8 @@ describe('sign-in code limits', () => {
     const ids = new Set(regs.filter((r) => String(r.result).includes('User Registred')).map((r) => r.user.id));
     assert.equal(ids.size, 1);
   });
+});
+
+describe('signing in to a locked identity', () => {
+  for (const c of lockedSignInCases) it(c.name, () => c.run({}));
 });
