@@ -175,7 +175,9 @@ function baseUrl(env: Env, name: string): string | undefined {
     u.username !== '' ||
     u.password !== ''
   ) {
-    throw new SettingsError(`${name} must be an origin with at most a path, such as https://mail.example.org`);
+    throw new SettingsError(
+      `${name} must be an origin with at most a path, such as https://mail.example.org`,
+    );
   }
   return base.replace(/\/+$/, '');
 }

@@ -98,7 +98,7 @@ async function confirmLink(s: TestService, token: string, from = HOME) {
 
 export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void> }[] = [
   {
-    name: 'after strangers lock an identity, its owner signs in through the link in the code mail; only the POST confirms; a stranger\'s code stays refused',
+    name: "after strangers lock an identity, its owner signs in through the link in the code mail; only the POST confirms; a stranger's code stays refused",
     async run(env) {
       const relay = await startRelay();
       const clock = { t: Date.parse('2030-01-01T00:00:00Z') };
@@ -144,9 +144,13 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
       assert.equal(page.status, 200);
       assert.match(page.headers.get('content-type')!, /^text\/html/);
       const csp = page.headers.get('content-security-policy')!;
-      for (const part of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"]) assert.ok(csp.includes(part), part);
+      for (const part of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
+        assert.ok(csp.includes(part), part);
       assert.doesNotMatch(page.html, /<script|<img|<link|https?:/i);
-      assert.match(page.html, /<form method="post" action="confirm"><input type="hidden" name="t" value="[A-Za-z0-9_-]{43}"><button type="submit">Confirm<\/button>/);
+      assert.match(
+        page.html,
+        /<form method="post" action="confirm"><input type="hidden" name="t" value="[A-Za-z0-9_-]{43}"><button type="submit">Confirm<\/button>/,
+      );
       assert.equal((await check(code, HOME)).Code, 429, 'the GET confirmed nothing');
 
       const done = await confirmLink(s, link.token);
@@ -177,7 +181,10 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
     async run(env) {
       const hook = await startWebhook();
       const clock = { t: Date.parse('2030-01-01T00:00:00Z') };
-      const s = await start({ ...env, CODE_DELIVERY: 'webhook', SMS_WEBHOOK_URL: hook.url, PUBLIC_URL }, clock);
+      const s = await start(
+        { ...env, CODE_DELIVERY: 'webhook', SMS_WEBHOOK_URL: hook.url, PUBLIC_URL },
+        clock,
+      );
       const phone = '+447700900123';
       await lockOut(s, clock, phone);
       clock.t += MIN;
@@ -188,7 +195,10 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
       assert.equal(linkIn(sms).url.origin, new URL(PUBLIC_URL).origin);
 
       const relay = await startRelay();
-      const plain = await start({ ...env, CODE_DELIVERY: 'smtp', SMTP_RELAY_URL: `smtp://127.0.0.1:${relay.port}` }, clock);
+      const plain = await start(
+        { ...env, CODE_DELIVERY: 'smtp', SMTP_RELAY_URL: `smtp://127.0.0.1:${relay.port}` },
+        clock,
+      );
       await lockOut(plain, clock, 'nolink@example.org');
       const sent = relay.received.length;
       assert.equal((await signIn(plain, 'nolink@example.org').ask(HOME)).Code, 429);

@@ -12,11 +12,18 @@ export async function startRelay(refuse = false) {
     disabledCommands: ['STARTTLS'],
     logger: false,
     onAuth(auth, _session, cb) {
-      cb(auth.username === 'relayuser' && auth.password === 'relaypass' ? null : new Error('bad login'), { user: 'ok' });
+      cb(auth.username === 'relayuser' && auth.password === 'relaypass' ? null : new Error('bad login'), {
+        user: 'ok',
+      });
     },
     // Refusing, it quotes the recipient, as real relays do.
     onRcptTo(address, _session, cb) {
-      if (refuse) return cb(Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected`), { responseCode: 550 }));
+      if (refuse)
+        return cb(
+          Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected`), {
+            responseCode: 550,
+          }),
+        );
       cb();
     },
     onData(stream, session, cb) {

@@ -67,11 +67,23 @@ function pageOf(outcome: ConfirmOutcome, token: string): Page {
     case 'confirmed':
       return { status: 200, title: 'Confirmed', text: 'Now type the code in the app.' };
     case 'spent':
-      return { status: 410, title: 'This link is no longer valid', text: `It has expired or was used already. ${ASK_AGAIN}` };
+      return {
+        status: 410,
+        title: 'This link is no longer valid',
+        text: `It has expired or was used already. ${ASK_AGAIN}`,
+      };
     case 'unknown':
-      return { status: 404, title: 'This link is not valid', text: `It may have been replaced by a newer code, or the code was used. ${ASK_AGAIN}` };
+      return {
+        status: 404,
+        title: 'This link is not valid',
+        text: `It may have been replaced by a newer code, or the code was used. ${ASK_AGAIN}`,
+      };
     case 'limited':
-      return { status: 429, title: 'Too many tries', text: 'Too many links were opened from your network. Try again in an hour.' };
+      return {
+        status: 429,
+        title: 'Too many tries',
+        text: 'Too many links were opened from your network. Try again in an hour.',
+      };
   }
 }
 
@@ -96,6 +108,8 @@ export function confirmRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answer = async (req: FastifyRequest, reply: FastifyReply, token: string, apply: boolean) =>
     sendPage(reply, pageOf(await ctx.codes.confirm(token, clientKey(req.ip, ctx), apply), token));
 
-  app.get(CONFIRM_PATH, (req, reply) => answer(req, reply, tokenOf((req.query as Record<string, unknown>).t), false));
+  app.get(CONFIRM_PATH, (req, reply) =>
+    answer(req, reply, tokenOf((req.query as Record<string, unknown>).t), false),
+  );
   app.post(CONFIRM_PATH, (req, reply) => answer(req, reply, tokenOf(formOf(req).get('t')), true));
 }

@@ -96,7 +96,11 @@ export function decideIssue(v: IssueView, r: CodeRules): IssueDecision {
   if (v.channelLastMinute >= (v.channel === 'sms' ? r.smsPerMinute : r.mailsPerMinute))
     return { outcome: 'busy' };
   // After a few failures each code takes one try, so that every guess needs a code of its own.
-  return { outcome: 'ok', maxTries: v.identityFails >= r.singleTryAfter ? 1 : r.triesPerCode, confirm: locked };
+  return {
+    outcome: 'ok',
+    maxTries: v.identityFails >= r.singleTryAfter ? 1 : r.triesPerCode,
+    confirm: locked,
+  };
 }
 
 /** A stored code as a check reads it: the one this client asked for. */

@@ -196,7 +196,13 @@ export interface Store {
    * Looks up the code whose confirmation link has the keyed hash `key` and, with
    * `apply`, confirms it. Every call counts against the client's hourly bound.
    */
-  confirmCode(key: string, client: string, now: number, rules: CodeRules, apply: boolean): Promise<ConfirmOutcome>;
+  confirmCode(
+    key: string,
+    client: string,
+    now: number,
+    rules: CodeRules,
+    apply: boolean,
+  ): Promise<ConfirmOutcome>;
 
   /**
    * Removes mail and addresses older than `before` (leaving tombstones), tombstones older

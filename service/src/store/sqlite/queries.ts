@@ -72,7 +72,9 @@ export function prepareQueries(db: Database.Database) {
     getCode: db.prepare<
       [string, string],
       { salt: string; hash: string; expires_at: number; tries: number; max_tries: number; confirmed: number }
-    >('SELECT salt, hash, expires_at, tries, max_tries, confirmed FROM codes WHERE identity = ? AND client = ?'),
+    >(
+      'SELECT salt, hash, expires_at, tries, max_tries, confirmed FROM codes WHERE identity = ? AND client = ?',
+    ),
     codeByConfirmKey: db.prepare<[string], { expires_at: number; confirmed: number }>(
       'SELECT expires_at, confirmed FROM codes WHERE confirm_key = ?',
     ),
