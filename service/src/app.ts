@@ -25,15 +25,37 @@ export interface AppOptions {
   inboxFastPath?: boolean;
 }
 
+/**
+ * A request line: the path without its query (a confirmation link's token is in the
+ * query), as Fastify's own line has it otherwise.
+ */
+function requestLine(req: {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}) {
+  const query = req.url.indexOf('?');
+  return {
+    method: req.method,
+    url: query < 0 ? req.url : req.url.slice(0, query),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   // Request lines only when debugging; they never carry bodies either way.
   const requestLines = ctx.settings.logLevel === 'debug' || ctx.settings.logLevel === 'trace';
+  const log = requestLines ? ctx.log.child({}, { serializers: { req: requestLine } }) : ctx.log;
   const timeouts = { requestTimeout: 30_000, connectionTimeout: 60_000, keepAliveTimeout: 10_000 };
   // The server is ours so that the inbox's fast path can stand before Fastify's handler.
   let fastifyHandler: http.RequestListener | undefined;
   let closeIdle = () => {};
   const app = Fastify({
-    loggerInstance: ctx.log as FastifyBaseLogger,
+    loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: !requestLines }),
     // A request's own logger only serves to tie its lines together by request id; with
     // no request lines there is nothing to tie, so it is not made for every request.

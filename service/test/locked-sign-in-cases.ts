@@ -25,7 +25,7 @@ const wrongOf = (code: string) => String((Number(code) + 1) % 100000).padStart(5
 /** Ask and check, by e-mail address or phone number, from a client address. */
 function signIn(s: TestService, identity: string) {
   const sms = identity.startsWith('+');
-  const field = sms ? { phone: identity } : { email: identity };
+  const field: Record<string, string> = sms ? { phone: identity } : { email: identity };
   return {
     ask: (from: string) => s.ops('/users.php', sms ? 'sendsms' : 'sendemail', field, { from }),
     check: (code: string, from: string) =>
@@ -103,7 +103,14 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
       const relay = await startRelay();
       const clock = { t: Date.parse('2030-01-01T00:00:00Z') };
       const s = await start(
-        { ...env, CODE_DELIVERY: 'smtp', SMTP_RELAY_URL: `smtp://127.0.0.1:${relay.port}`, PUBLIC_URL },
+        // (debug: with request lines, which must not show the link either)
+        {
+          ...env,
+          CODE_DELIVERY: 'smtp',
+          SMTP_RELAY_URL: `smtp://127.0.0.1:${relay.port}`,
+          PUBLIC_URL,
+          LOG_LEVEL: 'debug',
+        },
         clock,
       );
       const victim = 'victim@example.org';
@@ -174,6 +181,9 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
       const expired = await confirmLink(s, strangerLink.token);
       assert.equal(expired.status, 410);
       assert.match(expired.html, /no longer valid/);
+      assert.match(s.logs.text, /"url":"\/confirm"/);
+      for (const secret of [link.token, strangerLink.token, code, victim])
+        assert.ok(!s.logs.text.includes(secret), secret);
     },
   },
   {
