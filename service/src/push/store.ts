@@ -19,6 +19,19 @@ export interface BroadcastState {
   unconfirmed: number;
 }
 
+/** A broadcast's state from its saved cursor and its sends counted by outcome, as both backends read them. */
+export function broadcastStateOf(
+  cursor: string | undefined,
+  counts: { outcome: string; n: number }[],
+): BroadcastState {
+  const s: BroadcastState = { cursor: cursor ?? '', sent: 0, failed: 0, removed: 0, unconfirmed: 0 };
+  for (const r of counts) {
+    if (r.outcome === 'claimed') s.unconfirmed += r.n;
+    else if (r.outcome === 'sent' || r.outcome === 'failed' || r.outcome === 'removed') s[r.outcome] += r.n;
+  }
+  return s;
+}
+
 export interface PushStore {
   /** the token of the user that owns the address */
   targetOfAddress(address: string): Promise<PushTarget | undefined>;

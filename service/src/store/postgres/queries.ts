@@ -1,5 +1,6 @@
 // The statements of the PostgreSQL store and its parser thread. Values always go as $n
 // parameters; the builders below only count placeholders.
+import { NO_TOKEN, TOKEN_MAX } from '../../push/tokens.ts';
 
 // Users, push tokens and sessions.
 export const USER_BY_PHONE = 'SELECT * FROM users WHERE phone = $1';
@@ -121,3 +122,35 @@ export const SWEEP_ORPHANS =
   'DELETE FROM messages m WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = m.id)';
 export const SWEEP_CODES = 'DELETE FROM codes WHERE expires_at < $1';
 export const SWEEP_EVENTS = 'DELETE FROM code_events WHERE at < $1';
+
+// Push: targets, languages, broadcasts and new-mail notices. SENDABLE: the checks of
+// isSendableToken that SQL can make (fixed values, no input).
+const SENDABLE = `firebasetoken <> '' AND firebasetoken <> '${NO_TOKEN}' AND length(firebasetoken) <= ${TOKEN_MAX}`;
+export const PUSH_TARGET_OF_ADDRESS = `SELECT u.id AS userid, u.firebasetoken AS token, l.language
+  FROM addresses a JOIN users u ON u.id = a.userid LEFT JOIN push_languages l ON l.userid = u.id WHERE a.email = $1`;
+export const PUSH_TARGET_OF_USER = `SELECT u.id AS userid, u.firebasetoken AS token, l.language FROM users u
+  LEFT JOIN push_languages l ON l.userid = u.id WHERE u.id = $1`;
+// COLLATE "C": the same order as SQLite's and as JavaScript's comparison of ids.
+export const PUSH_TARGETS_AFTER = `SELECT id AS userid, firebasetoken AS token FROM users
+  WHERE id COLLATE "C" > $1 AND ${SENDABLE} ORDER BY id COLLATE "C" LIMIT $2`;
+export const COUNT_PUSH_TARGETS_AFTER = `SELECT count(*)::int AS n FROM users WHERE id COLLATE "C" > $1 AND ${SENDABLE}`;
+export const DROP_LANGUAGE = 'DELETE FROM push_languages WHERE userid = $1';
+export const SET_LANGUAGE =
+  'INSERT INTO push_languages (userid, language) VALUES ($1, $2) ON CONFLICT (userid) DO UPDATE SET language = excluded.language';
+export const REMOVE_TOKEN = "UPDATE users SET firebasetoken = '' WHERE id = $1 AND firebasetoken = $2";
+export const CLAIM_SENDS = `INSERT INTO push_sends (broadcast, token_hash, outcome, at)
+  SELECT $1, h, 'claimed', $3 FROM unnest($2::text[]) AS h
+  ON CONFLICT DO NOTHING RETURNING token_hash`;
+export const FINISH_SENDS = `UPDATE push_sends s SET outcome = o.outcome
+  FROM unnest($2::text[], $3::text[]) AS o(token_hash, outcome)
+  WHERE s.broadcast = $1 AND s.token_hash = o.token_hash`;
+export const BROADCAST_CURSOR = 'SELECT cursor FROM push_broadcasts WHERE broadcast = $1';
+export const BROADCAST_COUNTS =
+  'SELECT outcome, count(*)::int AS n FROM push_sends WHERE broadcast = $1 GROUP BY outcome';
+export const SAVE_CURSOR =
+  'INSERT INTO push_broadcasts (broadcast, cursor) VALUES ($1, $2) ON CONFLICT (broadcast) DO UPDATE SET cursor = excluded.cursor';
+export const DROP_SENDS = 'DELETE FROM push_sends WHERE broadcast = $1';
+export const DROP_BROADCAST = 'DELETE FROM push_broadcasts WHERE broadcast = $1';
+export const SWEEP_NOTICES = 'DELETE FROM push_notices WHERE at < $1';
+export const CLAIM_NOTICE = `INSERT INTO push_notices (address, at) VALUES ($1, $2)
+  ON CONFLICT (address) DO UPDATE SET at = excluded.at WHERE push_notices.at <= $2::bigint - $3::bigint`;

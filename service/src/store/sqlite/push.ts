@@ -2,7 +2,7 @@
 // own). Tokens in the progress tables are kept as hashes: no second copy of them.
 import type Database from 'better-sqlite3';
 import { retryBusy, writeTransaction } from './write-lock.ts';
-import type { BroadcastState, PushStore, PushTarget } from '../../push/store.ts';
+import { type PushStore, type PushTarget, broadcastStateOf } from '../../push/store.ts';
 import { NO_TOKEN, TOKEN_MAX, tokenHash } from '../../push/tokens.ts';
 
 // Tokens worth sending to; the checks of isSendableToken that SQL can make.
@@ -90,19 +90,7 @@ export function sqlitePushStore(db: Database.Database): PushStore {
       finishTx(key, outcomes);
     },
     async broadcastState(key) {
-      const s: BroadcastState = {
-        cursor: q.cursor.get(key)?.cursor ?? '',
-        sent: 0,
-        failed: 0,
-        removed: 0,
-        unconfirmed: 0,
-      };
-      for (const r of q.counts.all(key)) {
-        if (r.outcome === 'claimed') s.unconfirmed += r.n;
-        else if (r.outcome === 'sent' || r.outcome === 'failed' || r.outcome === 'removed')
-          s[r.outcome] += r.n;
-      }
-      return s;
+      return broadcastStateOf(q.cursor.get(key)?.cursor, q.counts.all(key));
     },
     async saveBroadcastCursor(key, cursor) {
       retryBusy(() => q.saveCursor.run(key, cursor));
