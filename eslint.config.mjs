@@ -100,7 +100,7 @@ export default defineConfig([
   },
   {
     // Parts of the browser benchmarks run inside the page.
-    files: ['bench/client-*'],
+    files: ['bench/client-*', 'bench/_browser.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

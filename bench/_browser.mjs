@@ -52,3 +52,14 @@ export async function newUser(base, tag) {
   const list = JSON.parse(await post(base, '/inbox.php', { functions: 'getAllusersMail', userid }, session));
   return { userjson: JSON.stringify(answer), session, address: list.result[0].email };
 }
+
+/** Before the page's scripts run: the user is signed in, as the app keeps it, in English. */
+export function signInPage(page, user) {
+  return page.addInitScript((u) => {
+    localStorage.setItem('isfirsttime', 'false');
+    localStorage.setItem('islogin', 'true');
+    localStorage.setItem('userjson', u.userjson);
+    localStorage.setItem('velmorin.session', u.session);
+    localStorage.setItem('velmorin.language', 'en');
+  }, user);
+}

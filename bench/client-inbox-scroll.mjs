@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { chromiumArgs, chromiumPath, newUser } from './_browser.mjs';
+import { chromiumArgs, chromiumPath, newUser, signInPage } from './_browser.mjs';
 import { spawnService } from './_spawn.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,13 +99,7 @@ const rowSelector = '[aria-label^="Mail from "]';
 async function openInbox(browser, base, user) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
   const page = await context.newPage();
-  await page.addInitScript((u) => {
-    localStorage.setItem('isfirsttime', 'false');
-    localStorage.setItem('islogin', 'true');
-    localStorage.setItem('userjson', u.userjson);
-    localStorage.setItem('velmorin.session', u.session);
-    localStorage.setItem('velmorin.language', 'en');
-  }, user);
+  await signInPage(page, user);
   const answered = page.waitForResponse(
     (r) =>
       new URL(r.url()).pathname === '/inbox.php' &&

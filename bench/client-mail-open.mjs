@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 
-import { chromiumArgs, chromiumPath, newUser } from './_browser.mjs';
+import { chromiumArgs, chromiumPath, newUser, signInPage } from './_browser.mjs';
 import { median } from './_median.mjs';
 import { spawnService } from './_spawn.mjs';
 
@@ -286,13 +286,7 @@ async function browserPart() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
     const page = await context.newPage();
     await page.addInitScript(collectLongTasks);
-    await page.addInitScript((u) => {
-      localStorage.setItem('isfirsttime', 'false');
-      localStorage.setItem('islogin', 'true');
-      localStorage.setItem('userjson', u.userjson);
-      localStorage.setItem('velmorin.session', u.session);
-      localStorage.setItem('velmorin.language', 'en');
-    }, user);
+    await signInPage(page, user);
     await page.goto(svc.base);
     const row = (name) => page.getByRole('button', { name: new RegExp(`^Mail from ${name}, received `) });
     await row('Bigshop').waitFor({ timeout: 60000 });
