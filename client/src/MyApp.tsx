@@ -65,12 +65,12 @@ export function MyApp() {
   const onReady = React.useCallback(() => {
     historySync.current ??= attachWebHistory(pageStack);
     // The web build hides its shell's splash and fetches what this page leads to.
-    pageShown(navigationRef.getCurrentRoute()?.name);
+    pageShown();
   }, []);
   const onStateChange = React.useCallback(() => {
     historySync.current?.();
     noticesFollowPage();
-    pageShown(navigationRef.getCurrentRoute()?.name);
+    pageShown();
   }, []);
   const language = i18n.language ?? currentLanguage();
   const frame = (

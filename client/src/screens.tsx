@@ -21,4 +21,4 @@ export const pages = {
 };
 
 /** A page is on view: nothing to fetch ahead where every page is in the bundle. */
-export function pageShown(_name: string | undefined): void {}
+export function pageShown(): void {}

@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 import { Asset } from 'expo-asset';
 
 import { debugError } from './debug';
+import { navigationRef } from './navigation';
 import { PrefKeys, readBool, readString } from './Helper/SharedHelper';
 import { defaultStore } from './platform/storage';
 import { notices } from './platform/notices';
@@ -193,7 +194,8 @@ let shellSplash = true;
  * (scripts/finish-web.mjs puts it there): it goes once the app's own first page is up. Then
  * the pages this one leads to are fetched ahead.
  */
-export function pageShown(name: string | undefined): void {
+export function pageShown(): void {
+  const name = navigationRef.getCurrentRoute()?.name;
   if (shellSplash) {
     shellSplash = false;
     setTimeout(() => document.getElementById('boot-splash')?.remove(), HANDOVER_MS);

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { textBlocks } from '../src/lib/LongText';
+import { textBlocks } from '../src/lib/LongText.web';
 
 describe('textBlocks', () => {
   it('cuts only just after line breaks, so that the blocks put together are the text', () => {

@@ -1,4 +1,4 @@
-import { HistoryLike, PageStack, WebHistorySync } from '../src/platform/webHistory';
+import { HistoryLike, PageStack, WebHistorySync } from '../src/platform/webHistory.web';
 
 /** A browser's session history: entries, a current index, popstate after a move, as browsers do it. */
 class FakeBrowser implements HistoryLike {
