@@ -156,6 +156,12 @@ describe('the step machine', () => {
     ['answer 1 without Code', 1, {}, 'notice error login_error2'],
     ['request 1 failed', 1, 'fail', 'notice error login_error1'],
     ['answer 2 with Code not 200', 2, { Code: 401, result: 'wrong code' }, 'notice error login_error2'],
+    [
+      'answer 2 with Code 429 (too many wrong codes)',
+      2,
+      { Code: 429, result: 'Too many wrong codes, try again later' },
+      'notice error login_error_locked',
+    ],
     ['answer 2 neither known nor new', 2, { Code: 200 }, 'notice error login_error2'],
     ['request 2 failed', 2, 'fail', null],
     [

@@ -244,7 +244,10 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
       }
       case SignInRequest.checkCode: {
         const answer = decodeRecord(response, ValidSms);
-        if (answer.Code !== 200) {
+        if (answer.Code === 429) {
+          // Too many wrong codes: a new code's message may carry a link to confirm first.
+          this.handleError('login_error_locked');
+        } else if (answer.Code !== 200) {
           this.handleError();
         } else if (answer.userexists === true) {
           this.storeUser(response);
@@ -286,9 +289,9 @@ export class Loginpagewidget extends ScreenState implements RequestInterface {
     if (requestNumber === SignInRequest.sendCode) this.services.notices.top('error', 'login_error1');
   }
 
-  handleError(): void {
+  handleError(notice: 'login_error2' | 'login_error_locked' = 'login_error2'): void {
     this.setStep('number');
-    this.services.notices.top('error', 'login_error2');
+    this.services.notices.top('error', notice);
   }
 
   /** Opens the privacy text of this sign-in kind over the screen. */
