@@ -82,8 +82,10 @@ function linkIn(text: string): { url: URL; local: string; token: string } {
   return { url, local: `/confirm${url.search}`, token: url.searchParams.get('t')! };
 }
 
-async function openLink(s: TestService, local: string, from = HOME) {
-  const res = await fetch(s.base + local, { headers: { 'x-forwarded-for': from } });
+async function openLink(s: TestService, local: string, from = HOME, language?: string) {
+  const headers: Record<string, string> = { 'x-forwarded-for': from };
+  if (language) headers['accept-language'] = language;
+  const res = await fetch(s.base + local, { headers });
   return { status: res.status, headers: res.headers, html: await res.text() };
 }
 
@@ -176,6 +178,10 @@ export const lockedSignInCases: { name: string; run: (env: Env) => Promise<void>
       assert.equal((await confirmLink(s, link.token)).status, 404, 'its code was used');
       assert.equal((await openLink(s, `/confirm?t=${'A'.repeat(43)}`)).status, 404);
       assert.equal((await openLink(s, '/confirm?t=%3Cscript%3E')).status, 404);
+      // In the browser's language, when it is one of the app's.
+      const persian = await openLink(s, link.local, HOME, 'fa-IR,en;q=0.5');
+      assert.equal(persian.status, 404);
+      assert.match(persian.html, /<html lang="fa" dir="rtl">.*این پیوند معتبر نیست/s);
       assert.equal((await openLink(s, '/confirm')).status, 404);
       clock.t += 10 * MIN;
       const expired = await confirmLink(s, strangerLink.token);

@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONFIRM_PATH } from '../codes/codes.ts';
+import { preferredLanguage, type PrivacyLanguage } from '../privacy-texts.ts';
 import type { ConfirmOutcome } from '../store/types.ts';
+import { CONFIRM_TEXTS, RTL_LANGUAGES } from './confirm-texts.ts';
 import type { AppContext } from './context.ts';
 import { formOf } from './form.ts';
 import { clientKey } from './session.ts';
@@ -30,6 +32,7 @@ const POLICY = [
 
 interface Page {
   status: number;
+  language: PrivacyLanguage;
   title: string;
   text: string;
   /** the token for the Confirm button */
@@ -40,50 +43,34 @@ const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function html(p: Page): string {
+  const t = CONFIRM_TEXTS[p.language];
   // The form posts to this same path, relative, so that it works below a proxy's prefix too.
   const form =
     p.confirm === undefined
       ? ''
-      : `<form method="post" action="${CONFIRM_PATH.slice(1)}"><input type="hidden" name="t" value="${escape(p.confirm)}"><button type="submit">Confirm</button></form>`;
+      : `<form method="post" action="${CONFIRM_PATH.slice(1)}"><input type="hidden" name="t" value="${escape(p.confirm)}"><button type="submit">${escape(t.button)}</button></form>`;
+  const dir = RTL_LANGUAGES.has(p.language) ? 'rtl' : 'ltr';
   return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    `<!doctype html><html lang="${p.language}" dir="${dir}"><head><meta charset="utf-8">` +
     '<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">' +
     `<title>${escape(p.title)} · Velmorin</title><style>${STYLE}</style></head>` +
     `<body><main><h1>${escape(p.title)}</h1><p>${escape(p.text)}</p>${form}</main></body></html>`
   );
 }
 
-const ASK_AGAIN = 'If you still want to sign in, ask for a new code in the app.';
-
-function pageOf(outcome: ConfirmOutcome, token: string): Page {
+function pageOf(outcome: ConfirmOutcome, token: string, language: PrivacyLanguage): Page {
+  const t = CONFIRM_TEXTS[language];
   switch (outcome) {
     case 'pending':
-      return {
-        status: 200,
-        title: 'Confirm your sign-in',
-        text: 'Press Confirm to let the device that asked for this code use it, then type the code in the app. If you did not ask for a code, close this page.',
-        confirm: token,
-      };
+      return { status: 200, language, title: t.pendingTitle, text: t.pendingText, confirm: token };
     case 'confirmed':
-      return { status: 200, title: 'Confirmed', text: 'Now type the code in the app.' };
+      return { status: 200, language, title: t.confirmedTitle, text: t.confirmedText };
     case 'spent':
-      return {
-        status: 410,
-        title: 'This link is no longer valid',
-        text: `It has expired or was used already. ${ASK_AGAIN}`,
-      };
+      return { status: 410, language, title: t.spentTitle, text: t.spentText };
     case 'unknown':
-      return {
-        status: 404,
-        title: 'This link is not valid',
-        text: `It may have been replaced by a newer code, or the code was used. ${ASK_AGAIN}`,
-      };
+      return { status: 404, language, title: t.unknownTitle, text: t.unknownText };
     case 'limited':
-      return {
-        status: 429,
-        title: 'Too many tries',
-        text: 'Too many links were opened from your network. Try again in an hour.',
-      };
+      return { status: 429, language, title: t.limitedTitle, text: t.limitedText };
   }
 }
 
@@ -98,6 +85,8 @@ function sendPage(reply: FastifyReply, page: Page): FastifyReply {
       // The token is in the address: no other site hears of it, no cache keeps the page.
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
+      // The words follow the browser's language.
+      vary: 'accept-language',
     })
     .send(html(page));
 }
@@ -106,7 +95,14 @@ const tokenOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function confirmRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answer = async (req: FastifyRequest, reply: FastifyReply, token: string, apply: boolean) =>
-    sendPage(reply, pageOf(await ctx.codes.confirm(token, clientKey(req.ip, ctx), apply), token));
+    sendPage(
+      reply,
+      pageOf(
+        await ctx.codes.confirm(token, clientKey(req.ip, ctx), apply),
+        token,
+        preferredLanguage(req.headers['accept-language']) ?? 'en',
+      ),
+    );
 
   app.get(CONFIRM_PATH, (req, reply) =>
     answer(req, reply, tokenOf((req.query as Record<string, unknown>).t), false),
