@@ -59,6 +59,25 @@ test('the mail view, profile and settings open without asking for a chunk: they 
   }
 });
 
+test('the sign-in page brings the country names of its language only', async ({ page, service }) => {
+  const asked = chunkLog(page);
+  await page.goto(service.baseURL);
+  await page.getByTestId('language-az').click();
+  await page.getByTestId('language-confirm').click();
+  const az = translations('az');
+  // the phone field's button names the country in Azerbaijani
+  const picker = page.getByRole('button', {
+    name: az.a11y_country_picker!.replace('{{country}}', 'Amerika Birləşmiş Ştatları +1'),
+  });
+  await expect(picker).toBeVisible({ timeout: 15_000 });
+  await picker.click();
+  await page.getByRole('textbox', { name: az.a11y_country_search }).fill('Türk');
+  await expect(page.getByTestId('country-TR')).toContainText('Türkiyə');
+  expect(asked.filter((a) => a.startsWith('countries-')).map((a) => a.replace(/-[0-9a-f]+\.js$/, ''))).toEqual([
+    'countries-az',
+  ]);
+});
+
 test('a page whose chunk does not arrive says so in its language, and comes on a new try', async ({
   browser,
   service,

@@ -2,18 +2,10 @@ import React, { useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { CountryCode, getCountries, getCountryCallingCode } from 'libphonenumber-js/min';
-import countries from 'i18n-iso-countries';
-import ar from 'i18n-iso-countries/langs/ar.json';
-import az from 'i18n-iso-countries/langs/az.json';
-import en from 'i18n-iso-countries/langs/en.json';
-import es from 'i18n-iso-countries/langs/es.json';
-import fa from 'i18n-iso-countries/langs/fa.json';
-import tr from 'i18n-iso-countries/langs/tr.json';
 
 import { AppText, AppTextInput } from '../ui/AppText';
 import { outOfTabOrder } from '../ui/a11y';
-
-for (const locale of [en, fa, es, tr, ar, az]) countries.registerLocale(locale);
+import { countries, useCountryNames } from './countryNames';
 
 export interface Country {
   code: CountryCode;
@@ -113,7 +105,10 @@ export function CountryPicker(props: {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const search = useRef<TextInput>(null);
-  const all = useMemo(() => countryList(props.language), [props.language]);
+  const names = useCountryNames(props.language);
+  // built again when the language's names arrive (the web fetches them)
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const all = useMemo(() => countryList(props.language), [props.language, names]);
   const shown = useMemo(() => filterCountries(all, query), [all, query]);
   return (
     <Modal

@@ -5,6 +5,7 @@ import type { CountryCode } from 'libphonenumber-js/min';
 
 import { AppText, AppTextInput } from '../ui/AppText';
 import { callingCodeOf, CountryPicker, countryName, flagOf } from './CountryPicker';
+import { useCountryNames } from './countryNames';
 
 /**
  * Keeps digits only. Persian and Arabic-Indic digits, which the phone keyboards of those
@@ -38,6 +39,8 @@ export function PhoneField(props: {
   const [country, setCountry] = useState<CountryCode>(props.initialCountry);
   const [digits, setDigits] = useState('');
   const [picking, setPicking] = useState(false);
+  // the country's name is in the control's label: drawn again when the names arrive
+  useCountryNames(props.language);
   const callingCode = callingCodeOf(country);
 
   const report = (code: CountryCode, typed: string) => props.onChange(`+${callingCodeOf(code)}${typed}`);
