@@ -248,7 +248,7 @@ async function lighthouseRun(url, name, i) {
     const before = cpuTimes();
     const result = await lighthouse(
       url,
-      { port: chrome.port, output: 'html', logLevel: 'error', onlyCategories: ['performance'] },
+      { port: chrome.port, output: ['html', 'json'], logLevel: 'error', onlyCategories: ['performance'] },
       {
         extends: 'lighthouse:default',
         // The app's first page after the splash comes a second after the configuration: the
@@ -264,7 +264,13 @@ async function lighthouseRun(url, name, i) {
     const after = cpuTimes();
     const lhr = result.lhr;
     fs.mkdirSync(reportsDir, { recursive: true });
-    fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.html`), result.report);
+    fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.html`), result.report[0]);
+    fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.json`), result.report[1]);
+    if (process.env.BENCH_TRACES === '1') {
+      const { Trace, DevtoolsLog } = result.artifacts;
+      fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.trace.json`), JSON.stringify(Trace));
+      fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.devtoolslog.json`), JSON.stringify(DevtoolsLog));
+    }
     if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
     const metrics = lhr.audits.metrics.details.items[0];
     const observedLcp = metrics.observedLargestContentfulPaint;

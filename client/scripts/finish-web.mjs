@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Makes the web export an installable app: writes /sw.js (the shell's service worker with the
-// build's file list), and links the manifest, the touch icon and the worker's registration into
-// index.html. Runs after `expo export` and before compress-web.mjs.
+// Makes the web export an installable app and its shell quick to draw: writes /sw.js (the
+// shell's service worker with the build's file list), puts the splash's picture and the bundle's
+// early requests into index.html, and the manifest, the touch icon and the worker's registration
+// after the first load. Runs after `expo export` and before compress-web.mjs.
 // Usage: node scripts/finish-web.mjs [dist]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -45,6 +46,9 @@ const built = (re) => {
 function bootSplash() {
   const logo = 'min(40vw, calc((95vh - 8px) * 0.6637))';
   const css =
+    // no margin to take away when the app's styles arrive, and nothing wider than the screen
+    // (the splash's background picture is drawn at its own size) widens the page
+    `body{margin:0}#root{overflow:hidden}` +
     `#boot-splash{position:fixed;inset:0;z-index:10;pointer-events:none;display:flex;flex-direction:column;` +
     `align-items:center;justify-content:center;box-sizing:border-box;padding-bottom:5vh;` +
     // the page draws its background picture at its own size from the top left corner
@@ -80,28 +84,27 @@ function preloadTexts() {
 }
 
 let html = fs.readFileSync(indexFile, 'utf8');
-if (!html.includes('rel="manifest"')) {
-  const head = [
-    '<link rel="manifest" href="/manifest.webmanifest">',
-    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
-  ].join('');
-  // After the first load's own work: the worker's downloads must not compete with it.
-  const register =
-    "<script>if('serviceWorker' in navigator)addEventListener('load',function(){" +
-    "setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(){})},3000)})</script>";
+if (!html.includes('manifest.webmanifest')) {
+  // The manifest (and so the icons Chromium fetches for it) and the worker come after the first
+  // load's own work: their downloads must not compete with the bundle and the first pictures.
+  const later =
+    "<script>addEventListener('load',function(){setTimeout(function(){" +
+    "[['manifest','/manifest.webmanifest'],['apple-touch-icon','/icons/apple-touch-icon.png']].forEach(function(l){" +
+    "var k=document.createElement('link');k.rel=l[0];k.href=l[1];document.head.appendChild(k)});" +
+    "if('serviceWorker' in navigator)navigator.serviceWorker.register('/sw.js').catch(function(){})},3000)})</script>";
   // The bundle is fetched at once but run after the first frame, so that the splash picture
-  // is drawn before the browser is busy with the script.
+  // is drawn before the browser is busy with the script. (Its preload stays in the body: in the
+  // head it would be fetched as a render-blocking script.)
   html = html.replace(/<script src="([^"]+\.js)" defer><\/script>/g, (_m, src) => {
     const load =
       `<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');` +
       `s.src=${JSON.stringify(src)};s.async=false;document.body.appendChild(s)},0)})</script>`;
     return `<link rel="preload" as="script" href="${src}">${load}`;
   });
-  html = html.replace('</head>', `${preloadTexts()}</head>`);
   html = html
-    .replace('</head>', `${head}</head>`)
+    .replace('</head>', `${preloadTexts()}</head>`)
     .replace('<div id="root"></div>', `${bootSplash()}<div id="root"></div>`)
-    .replace('</body>', `${register}</body>`);
+    .replace('</body>', `${later}</body>`);
   fs.writeFileSync(indexFile, html);
 }
 
