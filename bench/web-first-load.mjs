@@ -9,7 +9,8 @@
 //     LCP, FCP, TBT and the performance score, the median of interleaved runs.
 // The blank app is kept under bench/.cache (ignored by git) and rebuilt when a version changes.
 // Usage: node bench/web-first-load.mjs [runs, default 3]
-//   BENCH_SKIP_BUILD=1 reuses client/dist; CHROMIUM_PATH picks the browser.
+//   BENCH_SKIP_BUILD=1 reuses client/dist; CHROMIUM_PATH picks the browser; BENCH_TRACES=1 keeps
+//   each run's trace and DevTools log beside its report (for Lighthouse's own simulation).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -315,7 +316,7 @@ for (let i = 0; i < RUNS; i++) {
     const r = await lighthouseRun(targets[name] + '/', name, i);
     results[name].push(r);
     console.log(
-      `run ${i + 1} ${name}: LCP ${Math.round(r.lcp)} ms, FCP ${Math.round(r.fcp)} ms, TBT ${Math.round(r.tbt)} ms, score ${r.score}, steal ${(r.steal * 100).toFixed(1)} %`,
+      `run ${i + 1} ${name}: LCP ${Math.round(r.lcp)} ms, FCP ${Math.round(r.fcp)} ms, TBT ${Math.round(r.tbt)} ms, score ${r.score}, steal ${(r.steal * 100).toFixed(1)} %, load ${os.loadavg()[0].toFixed(1)}`,
     );
   }
 }
