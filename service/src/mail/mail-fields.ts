@@ -50,15 +50,19 @@ export function fallbackFields(raw: Buffer, envelopeFrom: string): ParsedFields 
   const body = split < 0 ? '' : s.slice(split).replace(/^\r?\n\r?\n/, '');
   const subject =
     /^subject:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
-  const text = body.slice(0, 1_000_000);
+  return textOnlyFields(subject.slice(0, 998), body.slice(0, 1_000_000), envelopeFrom, 2);
+}
+
+/** A mail that is only text: its HTML view made from the text, the sender the envelope's. */
+function textOnlyFields(subject: string, text: string, envelopeFrom: string, state: 1 | 2): ParsedFields {
   return {
-    subject: subject.slice(0, 998),
+    subject,
     text,
     html: textAsHtml(text),
     senderName: null,
     senderEmail: envelopeFrom,
     messageId: '',
-    state: 2,
+    state,
   };
 }
 
@@ -129,16 +133,7 @@ async function parseRepaired(
   const crlf = normaliseLineEndings(original);
   // Text typed straight after DATA: all of it is the body.
   if (!hasHeaderBlock(crlf)) {
-    const text = bodyText(crlf).replace(/\r\n/g, '\n');
-    return {
-      subject: '',
-      text,
-      html: textAsHtml(text),
-      senderName: null,
-      senderEmail: envelopeFrom,
-      messageId: '',
-      state: 1,
-    };
+    return textOnlyFields('', bodyText(crlf).replace(/\r\n/g, '\n'), envelopeFrom, 1);
   }
   const { raw } = limitParts(crlf, limits);
   const parsed = await simpleParser(raw, PARSER_OPTIONS);
