@@ -10,7 +10,9 @@ import { startService, type RunningService, type StartOptions } from '../src/ser
 
 export function tempDir(prefix = 'velmorin-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // Retried: a store still open in it may add a file (a new log) while it is being
+  // removed, and a failed hook would leave that store's threads holding the run up.
+  after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 
