@@ -11,12 +11,14 @@ config.resolver.assetExts = config.resolver.assetExts
   .concat(['wasm', 'woff2']);
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
-// The web build gets small stand-ins for Reanimated and react-native-svg (see the files), and
-// a picture's WebP copy at the size it is shown (assets/images/web, made by
+// The web build gets small stand-ins for Reanimated, react-native-svg and i18next (see the
+// files), and a picture's WebP copy at the size it is shown (assets/images/web, made by
 // scripts/make-web-images.mjs) in place of its PNG; phones get the libraries and the PNG files.
 const webStandIns = {
   'react-native-reanimated': path.join(__dirname, 'src/lib/reanimatedWeb.tsx'),
   'react-native-svg': path.join(__dirname, 'src/lib/svgWeb.tsx'),
+  i18next: path.join(__dirname, 'src/lib/i18nWeb.tsx'),
+  'react-i18next': path.join(__dirname, 'src/lib/i18nWeb.tsx'),
 };
 // The page stack's web view without the header pieces the app never shows (see the file).
 const stackViewWeb = path.join(__dirname, 'src/lib/stackViewWeb.tsx');
