@@ -65,7 +65,13 @@ for (const code of ['en', 'fa', 'ar'] as const) {
         text: 'The engine may compose elaborate pieces of music.\n\nSecond paragraph.',
         html: '<p>The engine may <b>compose</b> elaborate pieces of music.</p><p>Second paragraph.</p>',
       });
-      await service.sendMail({ to: address, from: 'sara@mail.example', fromName: 'سارا', subject: 'سلام', text: 'متن نامه' });
+      await service.sendMail({
+        to: address,
+        from: 'sara@mail.example',
+        fromName: 'سارا',
+        subject: 'سلام',
+        text: 'متن نامه',
+      });
       await page.getByRole('button', { name: t.a11y_refresh }).click();
       await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
       const rows = page.getByTestId('inbox-list').getByRole('button');

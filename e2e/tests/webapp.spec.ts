@@ -73,9 +73,9 @@ test('the sign-in page brings the country names of its language only', async ({ 
   await picker.click();
   await page.getByRole('textbox', { name: az.a11y_country_search }).fill('Türk');
   await expect(page.getByTestId('country-TR')).toContainText('Türkiyə');
-  expect(asked.filter((a) => a.startsWith('countries-')).map((a) => a.replace(/-[0-9a-f]+\.js$/, ''))).toEqual([
-    'countries-az',
-  ]);
+  expect(
+    asked.filter((a) => a.startsWith('countries-')).map((a) => a.replace(/-[0-9a-f]+\.js$/, '')),
+  ).toEqual(['countries-az']);
 });
 
 test('a page whose chunk does not arrive says so in its language, and comes on a new try', async ({
