@@ -21,6 +21,70 @@ function* files(dir) {
   }
 }
 
+/**
+ * The bundle's start in short tasks. Metro's bundle defines every module, then requires the
+ * entry, which evaluates the whole first page's module tree in one task (about 50 ms on a fast
+ * machine, four times that on a phone) before anything can be drawn or answer a tap. Here the
+ * entry's tree is evaluated in the order the entry itself would evaluate it (each module after
+ * the modules it imports, a few levels down from the entry), in tasks of a few milliseconds
+ * with the browser free in between. A module in an import cycle is evaluated whole, as the
+ * entry would, so that the cycle sees the same half-made exports. The bundle gets a new
+ * content name.
+ */
+function stageBundleStart(html) {
+  const m = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/.exec(html);
+  if (!m) return html;
+  const file = path.join(dist, m[1]);
+  const text = fs.readFileSync(file, 'utf8');
+  const tail = /\n__r\(0\);\s*$/;
+  if (!tail.test(text)) {
+    console.warn('finish-web: the bundle does not end with its entry; its start is left as it is');
+    return html;
+  }
+  const deps = new Map();
+  for (const line of text.split('\n')) {
+    const d = /^__d\(.*\},(\d+),\[([\d,]*)\]\);?$/.exec(line);
+    if (d) deps.set(Number(d[1]), d[2] ? d[2].split(',').map(Number) : []);
+  }
+  const reaches = (from, target, seen = new Set()) => {
+    if (from === target) return true;
+    if (seen.has(from)) return false;
+    seen.add(from);
+    return (deps.get(from) ?? []).some((n) => reaches(n, target, seen));
+  };
+  const order = [];
+  const placed = new Set();
+  const stage = (id, depth) => {
+    if (placed.has(id) || !deps.has(id)) return;
+    const own = deps.get(id);
+    if (depth < STAGE_DEPTH && !own.some((n) => reaches(n, id))) for (const n of own) stage(n, depth + 1);
+    if (!placed.has(id)) {
+      placed.add(id);
+      order.push(id);
+    }
+  };
+  stage(0, 0);
+  // A message, not a timer, between the tasks: nested timers wait at least 4 ms each.
+  const start =
+    `(function(q){var i=0,c=typeof MessageChannel=='function'&&new MessageChannel();` +
+    `function n(){var t=performance.now();` +
+    `while(i<q.length){__r(q[i++]);if(performance.now()-t>${STAGE_BUDGET_MS})break}` +
+    `if(i<q.length)c?c.port2.postMessage(0):setTimeout(n,0)}if(c)c.port1.onmessage=n;n()})(${JSON.stringify(order)});\n`;
+  const staged = text.replace(tail, `\n${start}`);
+  const name = `/_expo/static/js/web/index-${crypto.createHash('md5').update(staged).digest('hex')}.js`;
+  fs.rmSync(file);
+  fs.writeFileSync(path.join(dist, name), staged);
+  console.log(`bundle start: ${order.length} modules in short tasks (${m[1]} -> ${name})`);
+  return html.replace(m[1], name);
+}
+/** How many levels below the entry its imports are evaluated one by one. */
+const STAGE_DEPTH = 4;
+/** A task of the start ends once it has run this long. */
+const STAGE_BUDGET_MS = 6;
+
+let html = fs.readFileSync(indexFile, 'utf8');
+if (!html.includes('manifest.webmanifest')) html = stageBundleStart(html);
+
 // What the worker keeps: the shell, the chunks, fonts, pictures and icons of this build. Not
 // the source maps, the compressed copies (the browser asks for the plain names), nor the
 // Firebase files, which belong to the messaging worker.
@@ -83,7 +147,6 @@ function preloadTexts() {
   );
 }
 
-let html = fs.readFileSync(indexFile, 'utf8');
 if (!html.includes('manifest.webmanifest')) {
   // The manifest (and so the icons Chromium fetches for it) and the worker come after the first
   // load's own work: their downloads must not compete with the bundle and the first pictures.
