@@ -111,6 +111,8 @@ function worker(port, until, counter) {
         const code = Number(m[1]);
         switch (step) {
           case 'greeting':
+            // A refused session (e.g. 421 past the per-client limit) must not pass for a slow one.
+            if (code !== 220) return reject(new Error(`greeting answered ${code}`));
             step = 'ehlo';
             send('EHLO bench.example\r\n');
             break;
@@ -328,6 +330,8 @@ async function benchService(withPush = false) {
       DEV_OUTBOX: '1',
       LOG_LEVEL: 'warn',
       HOST: '127.0.0.1',
+      // Every connection of the load comes from 127.0.0.1: the per-client share must not cap it.
+      SMTP_MAX_PER_CLIENT: String(CONNECTIONS),
       ...pushEnv,
     },
     /listening http:\/\/([^\s]+):(\d+) smtp [^\s]+:(\d+)\n/,
