@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { distDir, en, expect, startService, test } from '../fixtures';
-import { addressButton, currentAddress, openMailbox, translations } from '../support';
+import { addressButton, currentAddress, openMailbox, shot, translations } from '../support';
 
 // The web build as an app: later pages fetched ahead of the user, the shell kept by the
 // service worker for a visit without the network, installability, and no old shell after a
@@ -76,6 +76,40 @@ test('the sign-in page brings the country names of its language only', async ({ 
   expect(
     asked.filter((a) => a.startsWith('countries-')).map((a) => a.replace(/-[0-9a-f]+\.js$/, '')),
   ).toEqual(['countries-az']);
+});
+
+test('the phone field draws its country flag in colour, not as empty boxes', async ({
+  page,
+  service,
+}, info) => {
+  await page.goto(service.baseURL);
+  await page.getByTestId('language-fa').click();
+  await page.getByTestId('language-confirm').click();
+  const picker = page.getByRole('button', { name: /\+98/ });
+  await expect(picker).toBeVisible({ timeout: 15_000 });
+  await shot(page, info, 'phone-field-fa');
+  // This machine's system fonts have no flag glyphs, so colour comes only from the app's own face.
+  const coloured = await page.evaluate(async () => {
+    const flag = '\u{1F1EE}\u{1F1F7}';
+    await document.fonts.load('20px Corvane', flag);
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 40;
+    const ctx = canvas.getContext('2d')!;
+    ctx.font = '20px Corvane';
+    ctx.textBaseline = 'top';
+    ctx.fillText(flag, 5, 5);
+    const px = ctx.getImageData(0, 0, 40, 40).data;
+    let n = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      if (
+        px[i + 3]! > 200 &&
+        Math.max(px[i]!, px[i + 1]!, px[i + 2]!) - Math.min(px[i]!, px[i + 1]!, px[i + 2]!) > 80
+      )
+        n++;
+    }
+    return n;
+  });
+  expect(coloured, 'coloured pixels of the Iranian flag').toBeGreaterThan(30);
 });
 
 test('a page whose chunk does not arrive says so in its language, and comes on a new try', async ({

@@ -26,6 +26,11 @@ const files: Record<string, Record<keyof typeof ranges, number>> = {
     arabic: require('../../assets/fonts/Corvane-Bold-arabic.woff2'),
   },
 };
+// Flags are pairs of regional-indicator letters, which the app's face lacks; many desktop systems
+// (Windows, Linux without an emoji font) have no glyphs for them either and draw empty boxes.
+// Twemoji's country flags (CC-BY 4.0) as a face of every family, for those letters alone.
+const flags: number = require('../../assets/fonts/TwemojiCountryFlags.woff2');
+const FLAG_RANGE = 'U+1F1E6-1F1FF';
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let started = false;
@@ -47,6 +52,13 @@ export function useAppFonts(): boolean {
           ([script, id]) =>
             `@font-face{font-family:"${family}";src:url("${Asset.fromModule(id).uri}") format("woff2");` +
             `font-display:swap;unicode-range:${ranges[script as keyof typeof ranges]}}`,
+        ),
+      )
+      .concat(
+        Object.keys(files).map(
+          (family) =>
+            `@font-face{font-family:"${family}";src:url("${Asset.fromModule(flags).uri}") format("woff2");` +
+            `font-display:swap;unicode-range:${FLAG_RANGE}}`,
         ),
       )
       .join('\n');
