@@ -26,6 +26,20 @@ function activeElement(): unknown {
   return typeof document === 'undefined' ? null : document.activeElement;
 }
 
+/** Runs `f` in a task of its own once the next frame has been painted. */
+function afterPaint(f: () => void): { cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(f, 0);
+  });
+  return {
+    cancel() {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
 /**
  * Wraps one page of the stack. While the page is on top it takes the focus (its container,
  * unless the focus is already inside it) and remembers the last control focused in it; while
@@ -57,12 +71,17 @@ export function PageFocus(props: { children: React.ReactNode; onEscape?: () => v
     if (!node) return;
     node.inert = !focused;
     if (!focused) return;
-    const back = last.current;
-    if (back && back.isConnected !== false && node.contains(back)) {
-      back.focus({ preventScroll: true });
-    } else if (!node.contains(activeElement())) {
-      node.focus({ preventScroll: true });
-    }
+    // After the page's first paint: focus() lays the page out at once, which right after the
+    // render would be a second layout in the render's own task.
+    const handle = afterPaint(() => {
+      const back = last.current;
+      if (back && back.isConnected !== false && node.contains(back)) {
+        back.focus({ preventScroll: true });
+      } else if (!node.contains(activeElement())) {
+        node.focus({ preventScroll: true });
+      }
+    });
+    return () => handle.cancel();
   }, [focused]);
 
   useEffect(() => {
