@@ -5,7 +5,12 @@ import type { StoreAccounts, UserRecord } from '../types.ts';
 import type { StoreContext } from './context.ts';
 import { retryBusy, writeTransaction } from './write-lock.ts';
 
+// Credentials kept in memory as they are found: one is looked up on every mailbox read,
+// and this process is the only one that can revoke one (the data folder is locked to it).
+const KNOWN_SESSIONS_MAX = 100_000;
+
 export function sqliteAccounts({ db, q }: StoreContext): StoreAccounts {
+  const knownSessions = new Map<string, string>();
   const setToken = (id: string, token: string) => {
     q.setToken.run(token, id);
     if (tokenTakenFromOthers(token)) q.releaseToken.run(token, id);
@@ -46,9 +51,17 @@ export function sqliteAccounts({ db, q }: StoreContext): StoreAccounts {
       retryBusy(() => q.putSession.run(hash, userid, now));
     },
     async sessionUser(hash) {
-      return q.sessionUser.get(hash)?.userid;
+      const known = knownSessions.get(hash);
+      if (known !== undefined) return known;
+      const userid = q.sessionUser.get(hash)?.userid;
+      if (userid !== undefined) {
+        if (knownSessions.size >= KNOWN_SESSIONS_MAX) knownSessions.clear();
+        knownSessions.set(hash, userid);
+      }
+      return userid;
     },
     async revokeSession(hash) {
+      knownSessions.delete(hash);
       return retryBusy(() => q.dropSession.run(hash).changes > 0);
     },
   };
