@@ -270,7 +270,10 @@ async function lighthouseRun(url, name, i) {
     if (process.env.BENCH_TRACES === '1') {
       const { Trace, DevtoolsLog } = result.artifacts;
       fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.trace.json`), JSON.stringify(Trace));
-      fs.writeFileSync(path.join(reportsDir, `${name}-${i + 1}.devtoolslog.json`), JSON.stringify(DevtoolsLog));
+      fs.writeFileSync(
+        path.join(reportsDir, `${name}-${i + 1}.devtoolslog.json`),
+        JSON.stringify(DevtoolsLog),
+      );
     }
     if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
     const metrics = lhr.audits.metrics.details.items[0];

@@ -26,7 +26,11 @@ export const uniqueEmail = (prefix: string) =>
   `${prefix}${Date.now()}${Math.floor(Math.random() * 1e6)}@example.org`;
 
 /** A form POST to the service, which must answer 200; returns the body. */
-export async function post(service: RunningService, path: string, fields: Record<string, string>): Promise<string> {
+export async function post(
+  service: RunningService,
+  path: string,
+  fields: Record<string, string>,
+): Promise<string> {
   const res = await fetch(service.baseURL + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -57,11 +61,22 @@ export async function signUp(service: RunningService, email: string): Promise<st
   await post(service, '/users.php', { token: TOKEN, functions: 'sendemail', email });
   const code = await codeFor(service, email);
   const check = JSON.parse(
-    await post(service, '/users.php', { token: TOKEN, functions: 'validbyemail', email, code, firetoken: 'xshdreis' }),
+    await post(service, '/users.php', {
+      token: TOKEN,
+      functions: 'validbyemail',
+      email,
+      code,
+      firetoken: 'xshdreis',
+    }),
   );
   expect(check.Code).toBe(200);
   expect(check.userexists).toBe(false);
-  const registered = await post(service, '/users.php', { token: TOKEN, functions: 'insertUserr', email, firetoken: 'xshdreis' });
+  const registered = await post(service, '/users.php', {
+    token: TOKEN,
+    functions: 'insertUserr',
+    email,
+    firetoken: 'xshdreis',
+  });
   expect(JSON.parse(registered).result).toContain('User Registred');
   return registered;
 }

@@ -21,7 +21,8 @@ function newestIn(dir) {
 const stale =
   !existsSync(dist) ||
   process.argv.includes('--rebuild') ||
-  Math.max(newestIn(path.join(root, 'client/src')), newestIn(path.join(root, 'client/assets'))) > statSync(dist).mtimeMs;
+  Math.max(newestIn(path.join(root, 'client/src')), newestIn(path.join(root, 'client/assets'))) >
+    statSync(dist).mtimeMs;
 
 if (stale) {
   console.log('Building the web app (client/dist)…');
@@ -31,7 +32,9 @@ if (stale) {
 
 const env = { DEV_OUTBOX: '1', DATA_DIR: path.join(root, 'data'), ...process.env };
 const port = env.PORT ?? '8080';
-console.log(`\nVelmorin: open http://localhost:${port}/ — sign-in codes are listed at http://localhost:${port}/dev/outbox\n`);
+console.log(
+  `\nVelmorin: open http://localhost:${port}/ — sign-in codes are listed at http://localhost:${port}/dev/outbox\n`,
+);
 const child = spawn('npm', ['run', 'serve', '--workspace', 'service'], { cwd: root, stdio: 'inherit', env });
 const stop = () => child.kill('SIGTERM');
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);

@@ -34,6 +34,11 @@ const steps = [
   ['e2e: type-check', 'npm', ['run', 'typecheck', '--workspace', 'e2e', '--if-present']],
   ['bench, scripts: lint', 'node', [...eslint, 'bench', 'scripts', 'eslint.config.mjs']],
   ['lint: import boundaries', 'node', ['--test', 'scripts/lint-boundaries.test.mjs']],
+  [
+    'format: Prettier',
+    'node',
+    ['node_modules/prettier/bin/prettier.cjs', '--check', '**/*.{ts,tsx,js,mjs,cjs}'],
+  ],
   ['e2e: browser tests', 'npm', ['run', 'test', '--workspace', 'e2e']],
 ];
 

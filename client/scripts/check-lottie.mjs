@@ -15,7 +15,26 @@ const FILES = { slide1: [2, 4], slide2: [2, 4], slide3: [2, 4], loading: [1, 4] 
 const MAX_BYTES = 40 * 1024;
 
 const LAYER_TYPES = new Set([0, 1, 2, 3, 4, 5]);
-const SHAPE_TYPES = new Set(['gr', 'rc', 'el', 'sr', 'sh', 'fl', 'st', 'gf', 'gs', 'tr', 'tm', 'rd', 'mm', 'rp', 'op', 'pb', 'tw', 'zz']);
+const SHAPE_TYPES = new Set([
+  'gr',
+  'rc',
+  'el',
+  'sr',
+  'sh',
+  'fl',
+  'st',
+  'gf',
+  'gs',
+  'tr',
+  'tm',
+  'rd',
+  'mm',
+  'rp',
+  'op',
+  'pb',
+  'tw',
+  'zz',
+]);
 // Types every player draws the same; the rest (merge paths, repeater…) differ between players.
 const PORTABLE_SHAPES = new Set(['gr', 'rc', 'el', 'sh', 'fl', 'st', 'tr', 'tm']);
 
@@ -31,7 +50,8 @@ function checkProp(name, where, p, dims) {
       if (typeof kf.t !== 'number' || kf.t <= last) fail(name, `${where}: keyframe times not increasing`);
       last = kf.t;
       if (!Array.isArray(kf.s)) fail(name, `${where}: keyframe ${i} without a start value`);
-      if (i < p.k.length - 1 && !kf.h && (!kf.i || !kf.o)) fail(name, `${where}: keyframe ${i} without easing`);
+      if (i < p.k.length - 1 && !kf.h && (!kf.i || !kf.o))
+        fail(name, `${where}: keyframe ${i} without easing`);
       if (dims && Array.isArray(kf.s) && typeof kf.s[0] === 'number' && kf.s.length < dims)
         fail(name, `${where}: keyframe ${i} has ${kf.s.length} of ${dims} values`);
     });
@@ -43,7 +63,8 @@ function checkShapes(name, shapes, where) {
   for (const s of shapes) {
     const w = `${where}/${s.nm ?? s.ty}`;
     if (!SHAPE_TYPES.has(s.ty)) fail(name, `${w}: unknown shape type ${s.ty}`);
-    else if (!PORTABLE_SHAPES.has(s.ty)) fail(name, `${w}: shape type ${s.ty} is not drawn alike by every player`);
+    else if (!PORTABLE_SHAPES.has(s.ty))
+      fail(name, `${w}: shape type ${s.ty} is not drawn alike by every player`);
     switch (s.ty) {
       case 'gr':
         checkShapes(name, s.it, w);
@@ -84,7 +105,8 @@ function checkShapes(name, shapes, where) {
 }
 
 function checkDocument(name, anim, bytes) {
-  for (const k of ['v', 'fr', 'ip', 'op', 'w', 'h', 'layers']) if (!(k in anim)) fail(name, `missing top-level "${k}"`);
+  for (const k of ['v', 'fr', 'ip', 'op', 'w', 'h', 'layers'])
+    if (!(k in anim)) fail(name, `missing top-level "${k}"`);
   if (!/^5\.\d+\.\d+$/.test(anim.v)) fail(name, `version ${anim.v} is not 5.x`);
   if (!(anim.fr >= 24 && anim.fr <= 60)) fail(name, `frame rate ${anim.fr}`);
   const seconds = (anim.op - anim.ip) / anim.fr;
@@ -96,7 +118,8 @@ function checkDocument(name, anim, bytes) {
   const inds = new Set();
   for (const l of anim.layers) {
     if (!LAYER_TYPES.has(l.ty)) fail(name, `layer ${l.nm}: unknown type ${l.ty}`);
-    if (l.ty === 2 || l.ty === 5) fail(name, `layer ${l.nm}: image and text layers need assets and fonts the app does not ship`);
+    if (l.ty === 2 || l.ty === 5)
+      fail(name, `layer ${l.nm}: image and text layers need assets and fonts the app does not ship`);
     if (inds.has(l.ind)) fail(name, `layer ${l.nm}: duplicate index ${l.ind}`);
     inds.add(l.ind);
     if (l.ip > anim.ip || l.op < anim.op) fail(name, `layer ${l.nm} does not cover the whole loop`);
@@ -104,7 +127,8 @@ function checkDocument(name, anim, bytes) {
     if (l.ty === 4) checkShapes(name, l.shapes, `layer ${l.nm}`);
     if (l.ef || l.masksProperties?.length) fail(name, `layer ${l.nm}: effects and masks are not portable`);
   }
-  for (const l of anim.layers) if (l.parent !== undefined && !inds.has(l.parent)) fail(name, `layer ${l.nm}: unknown parent`);
+  for (const l of anim.layers)
+    if (l.parent !== undefined && !inds.has(l.parent)) fail(name, `layer ${l.nm}: unknown parent`);
   if (JSON.stringify(anim).includes('"x":"')) fail(name, 'expressions are not supported by every player');
 }
 
@@ -163,7 +187,9 @@ for (const name of Object.keys(FILES)) {
   }
   checkDocument(name, anim, statSync(file).size);
   const count = 8;
-  const frames = Array.from({ length: count }, (_, i) => Math.round(anim.ip + ((anim.op - anim.ip) * i) / count));
+  const frames = Array.from({ length: count }, (_, i) =>
+    Math.round(anim.ip + ((anim.op - anim.ip) * i) / count),
+  );
   let svgs = [];
   try {
     svgs = playInLottieWeb(name, anim, frames);
@@ -175,7 +201,15 @@ for (const name of Object.keys(FILES)) {
     const tile = 240;
     const tiles = await Promise.all(
       svgs.map(async (s, i) => ({
-        input: await sharp(Buffer.from(s.replace(/<svg[^>]*>/, (tag) => tag.replace(/\s(width|height)="[^"]*"/g, '').replace('<svg ', `<svg width="${anim.w}" height="${anim.h}" `))))
+        input: await sharp(
+          Buffer.from(
+            s.replace(/<svg[^>]*>/, (tag) =>
+              tag
+                .replace(/\s(width|height)="[^"]*"/g, '')
+                .replace('<svg ', `<svg width="${anim.w}" height="${anim.h}" `),
+            ),
+          ),
+        )
           .resize(tile, tile)
           .png()
           .toBuffer(),
@@ -248,7 +282,8 @@ async function playInDotLottie(name, text) {
     painted.push([opaque, sum]);
   }
   if (painted.every(([opaque]) => opaque === 0)) fail(name, 'dotLottie drew nothing');
-  if (new Set(painted.map(([o, s]) => `${o}/${s}`)).size < 2) fail(name, 'dotLottie: every sampled frame is the same');
+  if (new Set(painted.map(([o, s]) => `${o}/${s}`)).size < 2)
+    fail(name, 'dotLottie: every sampled frame is the same');
   player.destroy();
 }
 

@@ -16,7 +16,11 @@ const files = Object.fromEntries(
 );
 const enKeys = Object.keys(files.en);
 
-const placeholders = (s) => [...s.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort().join(',');
+const placeholders = (s) =>
+  [...s.matchAll(/\{\{\s*(\w+)\s*\}\}/g)]
+    .map((m) => m[1])
+    .sort()
+    .join(',');
 
 for (const l of LANGS) {
   const obj = files[l];
@@ -29,10 +33,12 @@ for (const l of LANGS) {
   for (const [k, v] of Object.entries(obj)) {
     if (typeof v !== 'string' || v.trim() === '') problems.push(`${l}.${k}: not a non-empty text`);
     else {
-      if (placeholders(v) !== placeholders(files.en[k] ?? '')) problems.push(`${l}.${k}: placeholders differ from en`);
+      if (placeholders(v) !== placeholders(files.en[k] ?? ''))
+        problems.push(`${l}.${k}: placeholders differ from en`);
       if (v !== v.trim()) problems.push(`${l}.${k}: leading or trailing space`);
     }
-    if (l !== 'en' && v === files.en[k] && !SAME_EVERYWHERE.has(k)) problems.push(`${l}.${k}: same text as en`);
+    if (l !== 'en' && v === files.en[k] && !SAME_EVERYWHERE.has(k))
+      problems.push(`${l}.${k}: same text as en`);
   }
 }
 

@@ -34,7 +34,16 @@ for (const file of [...files(dist)]) {
   if (!TYPES.test(file)) continue;
   const data = fs.readFileSync(file);
   const kinds = [
-    ['.br', () => zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+    [
+      '.br',
+      () =>
+        zlib.brotliCompressSync(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+    ],
     ['.gz', () => zlib.gzipSync(data, { level: 9 })],
   ];
   for (const [ext, make] of kinds) {
@@ -52,4 +61,6 @@ for (const file of [...files(dist)]) {
     }
   }
 }
-console.log(`compressed the web export: ${(before / 1e6).toFixed(2)} MB of text files, ${(after / 1e6).toFixed(2)} MB in Brotli`);
+console.log(
+  `compressed the web export: ${(before / 1e6).toFixed(2)} MB of text files, ${(after / 1e6).toFixed(2)} MB in Brotli`,
+);

@@ -95,7 +95,10 @@ function timerBadge(cx, cy, rad, fill, ink, ring) {
  * The envelope with its timer badge. `centred` moves the pair up so that envelope and badge
  * together sit in the vertical middle: for a logo that is shown cropped to a wider box.
  */
-function logoSvg(size, { background, badgeFill, badgeInk, badgeRing, scale = 1, shadow = true, centred = false }) {
+function logoSvg(
+  size,
+  { background, badgeFill, badgeInk, badgeRing, scale = 1, shadow = true, centred = false },
+) {
   const s = size / 512;
   const w = 360 * scale * s;
   const h = 258 * scale * s;
@@ -145,10 +148,22 @@ function splashSvg() {
   const outlines = [];
   // Fixed layout of small envelope outlines (hand-placed, away from the logo in the middle).
   const spots = [
-    [120, 170, 80, -14], [430, 120, 56, 9], [760, 210, 96, 12], [980, 90, 60, -8],
-    [70, 520, 64, 18], [960, 480, 84, -16], [200, 800, 48, 6], [880, 820, 52, -6],
-    [110, 1160, 92, -10], [930, 1180, 72, 14], [300, 1380, 58, 20], [760, 1420, 66, -18],
-    [560, 1560, 50, 4], [150, 1640, 70, 10], [960, 1660, 58, -12], [520, 320, 44, -20],
+    [120, 170, 80, -14],
+    [430, 120, 56, 9],
+    [760, 210, 96, 12],
+    [980, 90, 60, -8],
+    [70, 520, 64, 18],
+    [960, 480, 84, -16],
+    [200, 800, 48, 6],
+    [880, 820, 52, -6],
+    [110, 1160, 92, -10],
+    [930, 1180, 72, 14],
+    [300, 1380, 58, 20],
+    [760, 1420, 66, -18],
+    [560, 1560, 50, 4],
+    [150, 1640, 70, 10],
+    [960, 1660, 58, -12],
+    [520, 320, 44, -20],
   ];
   for (const [x, y, w, rot] of spots) {
     const h = w * 0.68;
@@ -192,7 +207,8 @@ function splashSvg() {
 // Tintable backgrounds: one colour (currentColor) everywhere, depth only through opacity.
 
 // A circle as a path, so it can be cut out of a larger shape.
-const circlePath = (cx, cy, r) => `M${cx - r} ${cy} a${r} ${r} 0 1 0 ${2 * r} 0 a${r} ${r} 0 1 0 ${-2 * r} 0 Z`;
+const circlePath = (cx, cy, r) =>
+  `M${cx - r} ${cy} a${r} ${r} 0 1 0 ${2 * r} 0 a${r} ${r} 0 1 0 ${-2 * r} 0 Z`;
 
 /**
  * One colour with lighter spots: the spots are cut out of the full-colour shape (even-odd) and
@@ -269,7 +285,10 @@ function languageSvg() {
   const r = 210;
   const k = r / 190; // continents are drawn for a globe of radius 190
   const meridians = [0.35, 0.7]
-    .map((m) => `<ellipse cx="${cx}" cy="${cy}" rx="${r * m}" ry="${r}" fill="none" stroke="${R[100]}" stroke-width="6.5"/>`)
+    .map(
+      (m) =>
+        `<ellipse cx="${cx}" cy="${cy}" rx="${r * m}" ry="${r}" fill="none" stroke="${R[100]}" stroke-width="6.5"/>`,
+    )
     .join('');
   const parallels = [-0.5, 0, 0.5]
     .map((m) => {
@@ -300,7 +319,10 @@ function languageSvg() {
     [650, 215, 0.16],
     [980, 285, 0.1],
   ]
-    .map(([rx, ry, o]) => `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rx}" ry="${ry}" fill="none" stroke="#fff" stroke-opacity="${o}" stroke-width="5" stroke-dasharray="2 18" stroke-linecap="round" transform="rotate(-12 ${cx} ${cy})"/>`)
+    .map(
+      ([rx, ry, o]) =>
+        `<ellipse cx="${cx}" cy="${cy + 10}" rx="${rx}" ry="${ry}" fill="none" stroke="#fff" stroke-opacity="${o}" stroke-width="5" stroke-dasharray="2 18" stroke-linecap="round" transform="rotate(-12 ${cx} ${cy})"/>`,
+    )
     .join('');
   return svgDoc(
     W,
@@ -333,7 +355,15 @@ function languageSvg() {
       bubble(800, 536, 160, 114, 'left', '#fff', R[600], 'ع', 79, 'rtl') +
       bubble(398, 806, 188, 100, 'right', '#fff', R[700], 'Ə Ç', 60) +
       // sparkles: small and sharp, so only in the middle square where no crop reaches them
-      [[500, 266, 10], [934, 424, 9], [66, 452, 8], [716, 896, 9], [250, 880, 7]].map(sparkle).join(''),
+      [
+        [500, 266, 10],
+        [934, 424, 9],
+        [66, 452, 8],
+        [716, 896, 9],
+        [250, 880, 7],
+      ]
+        .map(sparkle)
+        .join(''),
   );
 }
 
@@ -349,8 +379,7 @@ function nodataSvg() {
     `<rect x="-100" y="-64" width="200" height="128" rx="18" stroke-dasharray="18 16"/>` +
     `<path d="M-84 -50 L0 12 L84 -50" stroke-dasharray="18 16"/>` +
     `</g>`;
-  const dashes =
-    `<path d="M300 252 v26" stroke="${R[200]}" stroke-width="7" stroke-linecap="round" stroke-dasharray="2 14"/>`;
+  const dashes = `<path d="M300 252 v26" stroke="${R[200]}" stroke-width="7" stroke-linecap="round" stroke-dasharray="2 14"/>`;
   return svgDoc(
     S,
     S,
@@ -360,7 +389,12 @@ function nodataSvg() {
       `<g filter="url(#sh)">${tray}</g>` +
       env +
       dashes +
-      [[470, 120, 12], [120, 200, 9], [500, 250, 7], [90, 400, 6]]
+      [
+        [470, 120, 12],
+        [120, 200, 9],
+        [500, 250, 7],
+        [90, 400, 6],
+      ]
         .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="${R[200]}"/>`)
         .join('') +
       `<path d="M140 100 v30 M125 115 h30" stroke="${R[300]}" stroke-width="6" stroke-linecap="round"/>`,
@@ -402,7 +436,12 @@ function profileSvg() {
       `<g filter="url(#sh)">${card}</g>` +
       `<g filter="url(#sh)">${shield}</g>` +
       `<g filter="url(#sh)">${mail}</g>` +
-      [[650, 130, 10], [700, 230, 6], [110, 330, 8], [130, 460, 5]]
+      [
+        [650, 130, 10],
+        [700, 230, 6],
+        [110, 330, 8],
+        [130, 460, 5],
+      ]
         .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="0.7"/>`)
         .join(''),
   );
@@ -414,7 +453,12 @@ function gear(cx, cy, rOuter, teeth, fill, holeFill) {
   for (let i = 0; i < teeth; i++) {
     const a = (i / teeth) * Math.PI * 2;
     const step = (Math.PI * 2) / teeth;
-    for (const [da, rr] of [[-0.3, rIn], [-0.18, rOuter], [0.18, rOuter], [0.3, rIn]]) {
+    for (const [da, rr] of [
+      [-0.3, rIn],
+      [-0.18, rOuter],
+      [0.18, rOuter],
+      [0.3, rIn],
+    ]) {
       const t = a + da * step;
       pts.push(`${(cx + rr * Math.cos(t)).toFixed(1)},${(cy + rr * Math.sin(t)).toFixed(1)}`);
     }
@@ -458,12 +502,16 @@ function settingSvg() {
       `<g filter="url(#sh)">${panel}</g>` +
       `<g filter="url(#sh)">${gear(590, 410, 62, 8, '#fff', R[500])}</g>` +
       `<g filter="url(#sh)">${bubble}</g>` +
-      [[130, 170, 9], [700, 300, 7], [680, 520, 5], [110, 260, 5]]
+      [
+        [130, 170, 9],
+        [700, 300, 7],
+        [680, 520, 5],
+        [110, 260, 5],
+      ]
         .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="0.7"/>`)
         .join(''),
   );
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Android notification icon: Android keeps only the alpha of a status-bar icon and tints it, so

@@ -42,11 +42,15 @@ describe('direction helpers', () => {
     ['tr', undefined],
     ['en', undefined],
   ])('the frame wrapper for %s is %s', async (code, expected) => {
-    await expect(directionAt(getRTLClasswidgett({ child: leaf, languageCode: code }))).resolves.toBe(expected);
+    await expect(directionAt(getRTLClasswidgett({ child: leaf, languageCode: code }))).resolves.toBe(
+      expected,
+    );
   });
 
   it('adds no wrapper of its own for en, so an outer right-to-left wrapper stays in force', async () => {
-    const tree = <View style={{ direction: 'rtl' }}>{getRTLClasswidgett({ child: leaf, languageCode: 'en' })}</View>;
+    const tree = (
+      <View style={{ direction: 'rtl' }}>{getRTLClasswidgett({ child: leaf, languageCode: 'en' })}</View>
+    );
     await expect(directionAt(tree)).resolves.toBe('rtl');
   });
 });

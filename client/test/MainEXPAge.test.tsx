@@ -50,7 +50,11 @@ async function advance(ms: number) {
 async function open() {
   sent = [];
   const data = new Map([['userjson', JSON.stringify(USER)]]);
-  const store = new KeyValueStore({ getItem: async (k) => data.get(k) ?? null, setItem: async () => undefined, removeItem: async () => undefined });
+  const store = new KeyValueStore({
+    getItem: async (k) => data.get(k) ?? null,
+    setItem: async () => undefined,
+    removeItem: async () => undefined,
+  });
   const nav = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), clearTo: jest.fn() };
   const services = withServices({ api: (o) => new FakeApi(o), store, nav });
   await render(<MainEXPAge services={services} />);
@@ -66,7 +70,11 @@ async function open() {
 
 beforeAll(async () => {
   await initLocalization(
-    new KeyValueStore({ getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined }),
+    new KeyValueStore({
+      getItem: async () => null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    }),
     ['en'],
   );
 });
@@ -114,7 +122,10 @@ describe('MainEXPAge', () => {
     const { nav } = await open();
     await answer(5, {
       Code: 200,
-      result: [mail({ id: 'm1', sender_name: 'null' }), mail({ id: 'm2', sender_name: 'Sara K', sender_email: 'sk@example.org' })],
+      result: [
+        mail({ id: 'm1', sender_name: 'null' }),
+        mail({ id: 'm2', sender_name: 'Sara K', sender_email: 'sk@example.org' }),
+      ],
     });
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(screen.queryAllByText('ali@example.org')).toHaveLength(0);
@@ -133,8 +144,12 @@ describe('MainEXPAge', () => {
     await answer(5, { Code: 300 });
     const press = async (name: string) => {
       const el = screen.getByRole('button', { name });
-      await fireEvent(el, 'responderGrant', { nativeEvent: { pageX: 1, pageY: 1, locationX: 1, locationY: 1, timestamp: 0 } });
-      await fireEvent(el, 'responderRelease', { nativeEvent: { pageX: 1, pageY: 1, locationX: 1, locationY: 1, timestamp: 1 } });
+      await fireEvent(el, 'responderGrant', {
+        nativeEvent: { pageX: 1, pageY: 1, locationX: 1, locationY: 1, timestamp: 0 },
+      });
+      await fireEvent(el, 'responderRelease', {
+        nativeEvent: { pageX: 1, pageY: 1, locationX: 1, locationY: 1, timestamp: 1 },
+      });
       await advance(400);
     };
     await press('Create a new address');

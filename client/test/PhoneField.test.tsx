@@ -33,10 +33,13 @@ describe('country list', () => {
     expect(filterCountries(countryList('tr'), 'ırak').map((c) => c.code)).toEqual(['IQ']);
   });
 
-  it.each(['en', 'fa', 'es', 'tr', 'ar', 'az'])('in %s every entry has a name, never its bare code', (language) => {
-    const unnamed = countryList(language).filter((c) => c.name === c.code || c.name === '');
-    expect(unnamed).toEqual([]);
-  });
+  it.each(['en', 'fa', 'es', 'tr', 'ar', 'az'])(
+    'in %s every entry has a name, never its bare code',
+    (language) => {
+      const unnamed = countryList(language).filter((c) => c.name === c.code || c.name === '');
+      expect(unnamed).toEqual([]);
+    },
+  );
 
   it.each([
     ['0912 123', '0912123'],

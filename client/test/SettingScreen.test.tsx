@@ -118,7 +118,9 @@ describe('SettingScreen', () => {
     await render(<SettingScreen />);
     // The field is part of the button's face (a tap on it is the button's: browser tests).
     expect(screen.queryByLabelText('Font')).toBeNull();
-    expect(screen.getByPlaceholderText('Sans Font', { includeHiddenElements: true }).props.editable).toBe(false);
+    expect(screen.getByPlaceholderText('Sans Font', { includeHiddenElements: true }).props.editable).toBe(
+      false,
+    );
     await fireEvent.press(screen.getByRole('button', { name: 'Font option' }));
     expect(top).toHaveBeenCalledWith('info', 'profile_editmessege');
   });

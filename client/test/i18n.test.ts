@@ -1,4 +1,12 @@
-import { chooseStartLanguage, currentLanguage, i18next, initLocalization, LANGUAGE_KEY, setLanguage, supportedLocales } from '../src/i18n';
+import {
+  chooseStartLanguage,
+  currentLanguage,
+  i18next,
+  initLocalization,
+  LANGUAGE_KEY,
+  setLanguage,
+  supportedLocales,
+} from '../src/i18n';
 import * as texts from '../src/translations';
 import { translations } from '../src/translations';
 import { memoryStore } from './support/store';
@@ -68,13 +76,18 @@ describe('translation files', () => {
   it('have the same full key set in all six languages', () => {
     expect(english.length).toBeGreaterThan(20);
     for (const code of supportedLocales) {
-      expect({ code, keys: Object.keys(translations[code]).sort() }).toEqual({ code, keys: [...english].sort() });
+      expect({ code, keys: Object.keys(translations[code]).sort() }).toEqual({
+        code,
+        keys: [...english].sort(),
+      });
     }
   });
 
   it('have no empty texts', () => {
     for (const code of supportedLocales) {
-      const empty = Object.entries(translations[code]).filter(([, v]) => typeof v !== 'string' || v.trim() === '');
+      const empty = Object.entries(translations[code]).filter(
+        ([, v]) => typeof v !== 'string' || v.trim() === '',
+      );
       expect({ code, empty }).toEqual({ code, empty: [] });
     }
   });

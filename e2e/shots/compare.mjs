@@ -7,7 +7,9 @@ import { PNG } from 'pngjs';
 
 const [before, after, out, filter = ''] = process.argv.slice(2);
 mkdirSync(out, { recursive: true });
-for (const name of readdirSync(before).filter((n) => n.endsWith('.png') && n.includes(filter)).sort()) {
+for (const name of readdirSync(before)
+  .filter((n) => n.endsWith('.png') && n.includes(filter))
+  .sort()) {
   if (!existsSync(path.join(after, name))) {
     console.log(`${name}: missing after`);
     continue;
@@ -24,7 +26,8 @@ for (const name of readdirSync(before).filter((n) => n.endsWith('.png') && n.inc
   for (let y = 0; y < a.height; y++)
     for (let x = 0; x < a.width; x++) {
       const i = (y * a.width + x) * 4;
-      const same = a.data[i] === b.data[i] && a.data[i + 1] === b.data[i + 1] && a.data[i + 2] === b.data[i + 2];
+      const same =
+        a.data[i] === b.data[i] && a.data[i + 1] === b.data[i + 1] && a.data[i + 2] === b.data[i + 2];
       const g = (a.data[i] + a.data[i + 1] + a.data[i + 2]) / 12 + 170;
       d.data.set(same ? [g, g, g, 255] : [255, 0, 0, 255], i);
       if (!same) {

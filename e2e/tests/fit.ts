@@ -10,8 +10,8 @@ export async function controlFit(control: Locator) {
     const face = el.getBoundingClientRect();
     let overrun = 0;
     // the elements that hold the label's text themselves
-    const texts = Array.from(el.querySelectorAll<HTMLElement>('*')).filter(
-      (t) => Array.from(t.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
+    const texts = Array.from(el.querySelectorAll<HTMLElement>('*')).filter((t) =>
+      Array.from(t.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()),
     );
     if (texts.length === 0) throw new Error('no label in the control');
     for (const text of texts) {
@@ -29,4 +29,3 @@ export async function controlFit(control: Locator) {
     return { side: Math.min(face.width, face.height), overrun };
   });
 }
-

@@ -55,7 +55,9 @@ test.describe('the splash look', () => {
     await page.addInitScript(() => window.localStorage.setItem('velmorin.language', 'xx-YY'));
     const release = await holdConfiguration(page);
     await page.goto(service.baseURL);
-    await expect(page.getByTestId('splashscreen').getByText(en.splash_subtitle!, { exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('splashscreen').getByText(en.splash_subtitle!, { exact: true }),
+    ).toBeVisible();
     release();
   });
 });

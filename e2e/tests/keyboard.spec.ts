@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { en, expect, test } from '../fixtures';
-import { addressButton, codeFor, currentAddress, loadingOverlay, openMailbox, openSignedIn, translations } from '../support';
+import {
+  addressButton,
+  codeFor,
+  currentAddress,
+  loadingOverlay,
+  openMailbox,
+  openSignedIn,
+  translations,
+} from '../support';
 
 // The app driven with the keyboard alone, as a person who cannot use a pointer would: every
 // stop of the Tab order has a role and a name, Enter and Space work the controls, Escape
@@ -33,7 +41,8 @@ async function tabCycle(page: Page, limit = 40): Promise<string[]> {
 
 /** Presses Tab until `name` has the focus (none when it has it already). */
 async function tabTo(page: Page, name: string | RegExp): Promise<void> {
-  const matches = (s: string) => (typeof name === 'string' ? s === name || s.endsWith(` ${name}`) : name.test(s));
+  const matches = (s: string) =>
+    typeof name === 'string' ? s === name || s.endsWith(` ${name}`) : name.test(s);
   const seen: string[] = [];
   if (matches(await focused(page))) return;
   for (let i = 0; i < 40; i++) {
@@ -91,7 +100,8 @@ test('first run by keyboard: the tiles in order, chosen by Space; Persian sign-i
   // The arrow keys turn the onboarding pages; only the page on view is read out.
   const pages = page.getByRole('group', { name: /\d/ });
   await expect(pages).toHaveCount(1);
-  const pageName = (n: number) => fa.a11y_onboarding_page!.replace('{{current}}', String(n)).replace('{{total}}', '3');
+  const pageName = (n: number) =>
+    fa.a11y_onboarding_page!.replace('{{current}}', String(n)).replace('{{total}}', '3');
   await expect(pages).toHaveAccessibleName(pageName(1));
   await page.getByRole('button', { name: picker }).focus();
   await page.keyboard.press('Shift+Tab');
@@ -293,7 +303,9 @@ test('Persian: the mailbox, settings and profile named in Persian and worked by 
     `link ${fa.a11y_privacy}`,
   ]);
   // The open language list takes the focus on its first entry; the arrow keys go round it.
-  const languages = page.getByRole('button', { name: fa.a11y_language_dropdown!.replace('{{language}}', 'فارسی') });
+  const languages = page.getByRole('button', {
+    name: fa.a11y_language_dropdown!.replace('{{language}}', 'فارسی'),
+  });
   await languages.focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menu')).toBeVisible();

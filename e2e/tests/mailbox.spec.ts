@@ -8,7 +8,9 @@ import { controlFit } from './fit';
 // exactly as the sign-in screen leaves it.
 
 async function settled(page: Page) {
-  await expect(loadingOverlay(page)).toBeVisible({ timeout: 1 }).catch(() => undefined);
+  await expect(loadingOverlay(page))
+    .toBeVisible({ timeout: 1 })
+    .catch(() => undefined);
   await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 15_000 });
 }
 
@@ -96,7 +98,10 @@ test('the mailbox journey: random address, a mail after refresh, create, switch,
   await shot(page, info, '5-after-delete');
 });
 
-test('in Arabic the top bar and the panels are right to left, the inbox rows left to right', async ({ page, service }, info) => {
+test('in Arabic the top bar and the panels are right to left, the inbox rows left to right', async ({
+  page,
+  service,
+}, info) => {
   const ar = translations('ar');
   await openSignedIn(page, service, { language: 'ar' });
   const address = page.getByTestId('address-dropdown');
@@ -116,7 +121,12 @@ test('in Arabic the top bar and the panels are right to left, the inbox rows lef
     return el?.textContent ?? '';
   });
   expect(current).toContain('@');
-  await service.sendMail({ to: current.trim(), from: 'noname@mail.example', subject: 'مرحبا', text: 'نص الرسالة' });
+  await service.sendMail({
+    to: current.trim(),
+    from: 'noname@mail.example',
+    subject: 'مرحبا',
+    text: 'نص الرسالة',
+  });
   await page.getByRole('button', { name: ar.a11y_refresh }).click();
   const row = page.getByRole('button', { name: /noname@mail\.example/ });
   await expect(row).toBeVisible({ timeout: 15_000 });
@@ -128,7 +138,10 @@ test('in Arabic the top bar and the panels are right to left, the inbox rows lef
   await shot(page, info, 'arabic-mailbox');
 });
 
-test('on a tablet on its side the top bar holds its icons and title whole', async ({ page, service }, info) => {
+test('on a tablet on its side the top bar holds its icons and title whole', async ({
+  page,
+  service,
+}, info) => {
   await page.setViewportSize({ width: 1366, height: 1024 });
   await openSignedIn(page, service);
   await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
@@ -157,7 +170,10 @@ test('on a phone on its side the panel buttons hold their labels', async ({ page
   for (const name of [en.a11y_delete, en.a11y_create_panel, en.a11y_copy_address, en.a11y_refresh]) {
     const button = page.getByRole('button', { name });
     const face = (await button.boundingBox())!;
-    const fontSize = await button.getByText(/./).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    const fontSize = await button
+      .getByText(/./)
+      .first()
+      .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     // letters of this size fit inside the face within its border
     expect(fontSize * 1.2).toBeLessThanOrEqual(face.height - 2 + 0.5);
   }
@@ -192,7 +208,10 @@ test('turning a phone keeps the focus on the panel button that has it', async ({
   }
 });
 
-test('on a phone on its side the panels keep their buttons big enough to hit, with whole labels', async ({ page, service }) => {
+test('on a phone on its side the panels keep their buttons big enough to hit, with whole labels', async ({
+  page,
+  service,
+}) => {
   await page.setViewportSize({ width: 740, height: 360 });
   await openSignedIn(page, service);
   await expect(page.getByTestId('address-dropdown')).toBeVisible({ timeout: 15_000 });
@@ -218,6 +237,8 @@ test('on a phone on its side the panels keep their buttons big enough to hit, wi
 
   await page.getByRole('button', { name: en.a11y_create_panel }).click();
   await check([en.a11y_back!, en.a11y_create_random!, en.a11y_create_named!]);
-  expect((await page.getByRole('textbox', { name: en.a11y_name_field }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  expect(
+    (await page.getByRole('textbox', { name: en.a11y_name_field }).boundingBox())!.height,
+  ).toBeGreaterThanOrEqual(44);
   await inHeader([en.a11y_create_named!]);
 });

@@ -45,7 +45,11 @@ async function mailFrame(page: Page): Promise<Frame> {
   return frame!;
 }
 
-test('where the browser has no share sheet, share copies the text and says so', async ({ page, service, context }) => {
+test('where the browser has no share sheet, share copies the text and says so', async ({
+  page,
+  service,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseURL });
   // Desktop Chromium on Linux has no Web Share; made sure of here.
   await page.addInitScript(() => {
@@ -53,7 +57,13 @@ test('where the browser has no share sheet, share copies the text and says so', 
   });
   await openSignedInMailbox(page, service, { prefix: 'noshare' });
   const address = await currentAddress(page);
-  await service.sendMail({ to: address, from: 'ada@mail.example', fromName: 'Ada', subject: 'Notes', text: 'Engine notes' });
+  await service.sendMail({
+    to: address,
+    from: 'ada@mail.example',
+    fromName: 'Ada',
+    subject: 'Notes',
+    text: 'Engine notes',
+  });
   await (await receive(page, 'Ada')).click();
   const plain = mailView(page).getByTestId('mail-plain');
   await expect(plain).toBeVisible();
@@ -68,14 +78,25 @@ test('a mail of plain text only reads well in its HTML form: wrapped, in the rea
 }) => {
   const address = await openMailbox(page, service);
   const line = 'سلام، این یک نامه‌ی آزمایشی با یک خط بسیار بلند است که باید در پهنای گوشی بشکند. '.repeat(6);
-  await service.sendMail({ to: address, from: 'sara@mail.example', fromName: 'Sara', subject: 'متن', text: `${line}\n\n  indented` });
+  await service.sendMail({
+    to: address,
+    from: 'sara@mail.example',
+    fromName: 'Sara',
+    subject: 'متن',
+    text: `${line}\n\n  indented`,
+  });
   await (await receive(page, 'Sara')).click();
   await toggle(page).click();
   const frame = await mailFrame(page);
   const look = await frame.locator('pre').evaluate((pre) => {
     const style = getComputedStyle(pre);
     const root = pre.ownerDocument.documentElement;
-    return { whiteSpace: style.whiteSpace, font: style.fontFamily, direction: style.direction, overflow: root.scrollWidth - root.clientWidth };
+    return {
+      whiteSpace: style.whiteSpace,
+      font: style.fontFamily,
+      direction: style.direction,
+      overflow: root.scrollWidth - root.clientWidth,
+    };
   });
   expect(look.whiteSpace).toBe('pre-wrap');
   expect(look.font).not.toMatch(/mono/i);
@@ -249,7 +270,10 @@ test('a hostile mail runs no script in the page or in its frame, and the app sta
   await expect(row).toBeVisible();
 });
 
-test('on a phone on its side the sender header leaves the body room to read', async ({ page, service }, info) => {
+test('on a phone on its side the sender header leaves the body room to read', async ({
+  page,
+  service,
+}, info) => {
   await page.setViewportSize({ width: 844, height: 390 });
   const address = await openMailbox(page, service);
   await service.sendMail({

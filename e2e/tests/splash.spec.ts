@@ -79,7 +79,10 @@ test('with the service stopped the splash shows "splash_error" and stays', async
   expect(await page.evaluate(() => window.localStorage.getItem('appmodel'))).toBeNull();
 });
 
-test('on a phone on its side the splash shows its logo, title and subtitle whole', async ({ page, service }) => {
+test('on a phone on its side the splash shows its logo, title and subtitle whole', async ({
+  page,
+  service,
+}) => {
   await page.setViewportSize({ width: 844, height: 390 });
   // the configuration is held back, so that the splash stays while it is measured
   let release!: () => void;
@@ -93,16 +96,14 @@ test('on a phone on its side the splash shows its logo, title and subtitle whole
   await page.waitForTimeout(300);
   const title = (await splashTitle(page).boundingBox())!;
   const subtitle = (await page.getByTestId('splashscreen').getByText(en.splash_subtitle).boundingBox())!;
-  const logoTop = await page
-    .getByTestId('splashscreen')
-    .evaluate((root) =>
-      Math.min(
-        ...Array.from(root.querySelectorAll('img'), (e) => e.getBoundingClientRect())
-          // the background fills the screen; the logo is the other picture
-          .filter((r) => r.width > 0 && r.width < window.innerWidth)
-          .map((r) => r.top),
-      ),
-    );
+  const logoTop = await page.getByTestId('splashscreen').evaluate((root) =>
+    Math.min(
+      ...Array.from(root.querySelectorAll('img'), (e) => e.getBoundingClientRect())
+        // the background fills the screen; the logo is the other picture
+        .filter((r) => r.width > 0 && r.width < window.innerWidth)
+        .map((r) => r.top),
+    ),
+  );
   expect(logoTop).toBeGreaterThanOrEqual(-0.5);
   expect(title.y).toBeGreaterThan(logoTop);
   // the column stands above the bottom margin of 5 % of the height

@@ -35,7 +35,9 @@ if (!values.to || !Number.isInteger(port) || port < 1 || port > 65535) {
 }
 const host = values.host!;
 const transport = nodemailer.createTransport({ host, port, secure: false, ignoreTLS: true });
-const text = values.text ?? (values.html ? undefined : `Sent at ${new Date().toISOString()} by the Velmorin test script.`);
+const text =
+  values.text ??
+  (values.html ? undefined : `Sent at ${new Date().toISOString()} by the Velmorin test script.`);
 
 try {
   const info = await transport.sendMail({

@@ -39,7 +39,9 @@ function usableDir(dataDir: string): string {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
   } catch (err) {
-    throw new Error(`DATA_DIR ${dataDir} cannot be created (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Error(
+      `DATA_DIR ${dataDir} cannot be created (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
   }
   const real = fs.realpathSync(dataDir);
   if (!fs.statSync(real).isDirectory()) throw new Error(`DATA_DIR ${real} is not a folder`);

@@ -23,19 +23,40 @@ describe('bad input over HTTP', () => {
       { name: 'no body at all', body: '', type: undefined, status: 401 },
       { name: 'no "functions"', body: 'token=qyv', status: 400 },
       { name: 'unknown "functions"', body: 'token=qyv&functions=dropEverything', status: 400 },
-      { name: 'operation of another path', body: 'token=qyv&functions=getMailInbox&userid=x&email=y&domain=z', status: 400 },
+      {
+        name: 'operation of another path',
+        body: 'token=qyv&functions=getMailInbox&userid=x&email=y&domain=z',
+        status: 400,
+      },
       { name: 'prototype name as "functions"', body: 'token=qyv&functions=__proto__', status: 400 },
       { name: 'constructor as "functions"', body: 'token=qyv&functions=constructor', status: 400 },
       { name: 'missing field', body: 'token=qyv&functions=sendemail', status: 400 },
-      { name: 'missing code', body: 'token=qyv&functions=validbyemail&email=a%40b.com&firetoken=x', status: 400 },
+      {
+        name: 'missing code',
+        body: 'token=qyv&functions=validbyemail&email=a%40b.com&firetoken=x',
+        status: 400,
+      },
       { name: 'field given twice', body: 'token=qyv&functions=getUser&phone=a&phone=b', status: 400 },
       { name: 'token given twice', body: 'token=qyv&token=qyv&functions=getUser&phone=a', status: 400 },
       { name: 'percent-escaped non-UTF-8', body: 'token=qyv&functions=getUser&phone=%FF%FE', status: 400 },
-      { name: 'raw non-UTF-8 bytes', body: Buffer.from([...Buffer.from('token=qyv&functions=getUser&phone='), 0xc3, 0x28]), status: 400 },
+      {
+        name: 'raw non-UTF-8 bytes',
+        body: Buffer.from([...Buffer.from('token=qyv&functions=getUser&phone='), 0xc3, 0x28]),
+        status: 400,
+      },
       { name: 'malformed escape', body: 'token=qyv&functions=getUser&phone=%G1', status: 400 },
-      { name: 'over-long field', body: `token=qyv&functions=insertUserr&email=a%40b.com&firetoken=${'t'.repeat(5000)}`, status: 400 },
+      {
+        name: 'over-long field',
+        body: `token=qyv&functions=insertUserr&email=a%40b.com&firetoken=${'t'.repeat(5000)}`,
+        status: 400,
+      },
       { name: 'huge body', body: `token=qyv&functions=getUser&phone=${'9'.repeat(100_000)}`, status: 413 },
-      { name: 'JSON instead of a form', type: 'application/json', body: '{"token":"qyv","functions":"getUser"}', status: 415 },
+      {
+        name: 'JSON instead of a form',
+        type: 'application/json',
+        body: '{"token":"qyv","functions":"getUser"}',
+        status: 415,
+      },
       { name: 'GET on an operation path', method: 'GET', body: '', type: undefined, status: 404 },
       { name: 'unknown path', path: '/admin.php', body: 'token=qyv', status: 404 },
       {
@@ -45,7 +66,11 @@ describe('bad input over HTTP', () => {
         status: 400,
         signedIn: true,
       },
-      { name: 'getUser without a credential', body: 'token=qyv&functions=getUser&phone=victim%40example.org', status: 401 },
+      {
+        name: 'getUser without a credential',
+        body: 'token=qyv&functions=getUser&phone=victim%40example.org',
+        status: 401,
+      },
       {
         name: 'a credential that is not one of ours',
         path: '/inbox.php',
@@ -56,7 +81,8 @@ describe('bad input over HTTP', () => {
     ];
     for (const c of cases) {
       const headers: Record<string, string> = {};
-      if (c.signedIn !== undefined) headers.authorization = c.signedIn ? `Bearer ${u.session}` : `Bearer ${'A'.repeat(43)}`;
+      if (c.signedIn !== undefined)
+        headers.authorization = c.signedIn ? `Bearer ${u.session}` : `Bearer ${'A'.repeat(43)}`;
       const type = 'type' in c ? c.type : FORM;
       if (type) headers['content-type'] = type;
       const method = c.method ?? 'POST';
@@ -76,14 +102,44 @@ describe('bad input over HTTP', () => {
     const sqlish = ["' OR '1'='1", '"; DROP TABLE users; --', `${u.id}' --`, 'x\u0000y'];
     for (const v of sqlish) {
       const opts = { as: u.id };
-      assert.equal((await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: v, email: addr, domain: v }, opts)).status, 401);
-      assert.equal((await s.post('/inbox.php', { token: 'qyv', functions: 'getAllusersMail', userid: v }, opts)).status, 401);
-      assert.equal((await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: v }, opts)).status, 401);
-      assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: v, domain: v }), { Code: 300 });
-      assert.notEqual((await s.ops('/inbox.php', 'CreateMail', { userid: u.id, domain: 'velmorin.test', email: `${v}@velmorin.test` })).Code, 200);
+      assert.equal(
+        (
+          await s.post(
+            '/inbox.php',
+            { token: 'qyv', functions: 'getMailInbox', userid: v, email: addr, domain: v },
+            opts,
+          )
+        ).status,
+        401,
+      );
+      assert.equal(
+        (await s.post('/inbox.php', { token: 'qyv', functions: 'getAllusersMail', userid: v }, opts)).status,
+        401,
+      );
+      assert.equal(
+        (await s.post('/users.php', { token: 'qyv', functions: 'getUser', phone: v }, opts)).status,
+        401,
+      );
+      assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: v, domain: v }), {
+        Code: 300,
+      });
+      assert.notEqual(
+        (
+          await s.ops('/inbox.php', 'CreateMail', {
+            userid: u.id,
+            domain: 'velmorin.test',
+            email: `${v}@velmorin.test`,
+          })
+        ).Code,
+        200,
+      );
       assert.equal((await s.ops('/inbox.php', 'deletMaili', { userid: 'deletMaili', email: v })).Code, 300);
     }
-    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: addr, domain: 'velmorin.test' });
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: addr,
+      domain: 'velmorin.test',
+    });
     assert.equal(inbox.result[0].subject, 'keep me');
     assert.equal((await s.ops('/users.php', 'getUser', { phone: 'victim@example.org' })).user.id, u.id);
     assert.deepEqual(
@@ -98,13 +154,25 @@ describe('bad input over HTTP', () => {
     const jobs = Array.from({ length: 100 }, (_, i) => {
       switch (i % 4) {
         case 0:
-          return s.post('/inbox.php', { token: 'qyv', functions: 'CreateMail', userid: u.id, domain: 'velmorin.test', email: `p${i}@velmorin.test` });
+          return s.post('/inbox.php', {
+            token: 'qyv',
+            functions: 'CreateMail',
+            userid: u.id,
+            domain: 'velmorin.test',
+            email: `p${i}@velmorin.test`,
+          });
         case 1:
           return s.post('/inbox.php', { token: 'qyv', functions: 'getAllusersMail', userid: u.id });
         case 2:
           return s.post('/users.php', { token: 'qyv', functions: 'nonsense' });
         default:
-          return s.post('/inbox.php', { token: 'qyv', functions: 'CreateMail', userid: u.id, domain: 'velmorin.test', email: 'same@velmorin.test' });
+          return s.post('/inbox.php', {
+            token: 'qyv',
+            functions: 'CreateMail',
+            userid: u.id,
+            domain: 'velmorin.test',
+            email: 'same@velmorin.test',
+          });
       }
     });
     const answers = await Promise.all(jobs);
@@ -112,7 +180,9 @@ describe('bad input over HTTP', () => {
     const sameCodes = answers.filter((_, i) => i % 4 === 3).map((a) => a.json.Code);
     assert.equal(sameCodes.filter((c) => c === 200).length, 1);
     assert.equal(sameCodes.filter((c) => c === 302).length, 24);
-    const list = (await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id })).result.map((r: any) => r.email);
+    const list = (await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id })).result.map(
+      (r: any) => r.email,
+    );
     assert.equal(list.length, 26);
   });
 });

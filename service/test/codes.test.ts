@@ -11,7 +11,8 @@ async function withClock(env: Record<string, string> = {}) {
   return { s, clock };
 }
 
-const send = (s: TestService, email: string, from?: string) => s.ops('/users.php', 'sendemail', { email }, { from });
+const send = (s: TestService, email: string, from?: string) =>
+  s.ops('/users.php', 'sendemail', { email }, { from });
 const check = (s: TestService, email: string, code: string, from?: string) =>
   s.ops('/users.php', 'validbyemail', { email, code, firetoken: 't' }, { from });
 const wrongOf = (code: string) => String((Number(code) + 1) % 100000).padStart(5, '0');
@@ -83,7 +84,10 @@ describe('sign-in code limits', () => {
       assert.equal((await check(s, victim, wrongOf(s.lastCode(victim)), from)).Code, 300);
     }
     assert.equal((await send(s, victim, '198.51.100.7')).Code, 200);
-    assert.equal(s.ctx.outbox!.entries.at(-1)!.link?.startsWith(`http://localhost:${s.httpPort}/confirm?t=`), true);
+    assert.equal(
+      s.ctx.outbox!.entries.at(-1)!.link?.startsWith(`http://localhost:${s.httpPort}/confirm?t=`),
+      true,
+    );
     assert.equal((await check(s, victim, s.lastCode(victim), '198.51.100.7')).Code, 429, 'not confirmed');
     // A day after the first failure, its place is free again: codes come without a link.
     clock.t = first + 24 * 60 * MIN + 1;
@@ -94,7 +98,8 @@ describe('sign-in code limits', () => {
 
   it('one client address: at most 10 code requests an hour, whatever the identities; X-Forwarded-For is believed only with TRUST_PROXY', async () => {
     const { s, clock } = await withClock();
-    for (let i = 0; i < 10; i++) assert.equal((await send(s, `bomb${i}@example.org`, `10.0.0.${i}`)).Code, 200);
+    for (let i = 0; i < 10; i++)
+      assert.equal((await send(s, `bomb${i}@example.org`, `10.0.0.${i}`)).Code, 200);
     // Without TRUST_PROXY every request is the socket's: the forwarded addresses changed nothing.
     assert.equal((await send(s, 'bomb10@example.org', '10.0.0.10')).Code, 429);
     assert.equal(s.ctx.outbox!.entries.length, 10);
@@ -117,8 +122,16 @@ describe('sign-in code limits', () => {
     for (let i = 0; i < 3; i++) {
       assert.deepEqual(await send(s, 'known@example.org'), await send(s, 'unknown@example.org'));
     }
-    const k = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'known@example.org' });
-    const u = await s.post('/users.php', { token: 'qyv', functions: 'sendemail', email: 'unknown@example.org' });
+    const k = await s.post('/users.php', {
+      token: 'qyv',
+      functions: 'sendemail',
+      email: 'known@example.org',
+    });
+    const u = await s.post('/users.php', {
+      token: 'qyv',
+      functions: 'sendemail',
+      email: 'unknown@example.org',
+    });
     assert.deepEqual([k.status, k.text], [u.status, u.text]);
     assert.deepEqual(k.json, { Code: 429 });
     clock.t += 10 * MIN + 1;
@@ -164,9 +177,13 @@ describe('sign-in code limits', () => {
     await send(s, 'twice@example.org');
     await check(s, 'twice@example.org', s.lastCode('twice@example.org'));
     const regs = await Promise.all(
-      Array.from({ length: 6 }, () => s.ops('/users.php', 'insertUserr', { email: 'twice@example.org', firetoken: 't' })),
+      Array.from({ length: 6 }, () =>
+        s.ops('/users.php', 'insertUserr', { email: 'twice@example.org', firetoken: 't' }),
+      ),
     );
-    const ids = new Set(regs.filter((r) => String(r.result).includes('User Registred')).map((r) => r.user.id));
+    const ids = new Set(
+      regs.filter((r) => String(r.result).includes('User Registred')).map((r) => r.user.id),
+    );
     assert.equal(ids.size, 1);
   });
 });

@@ -54,7 +54,10 @@ export class LogCapture {
  * credential as it is, or null for none. Unset: the one of the user named in "userid"
  * or "phone", else of the user registered last.
  */
-export type As = { as?: string | null; /** sent as X-Forwarded-For (believed with TRUST_PROXY) */ from?: string };
+export type As = {
+  as?: string | null;
+  /** sent as X-Forwarded-For (believed with TRUST_PROXY) */ from?: string;
+};
 
 export interface TestService extends RunningService {
   base: string;
@@ -71,7 +74,10 @@ export interface TestService extends RunningService {
   lastCode(to: string): string;
 }
 
-export async function startTestService(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  opts: StartOptions = {},
+): Promise<TestService> {
   const logs = new LogCapture();
   // TEST_STORE=postgres (scripts/test-postgres.sh --all): the service tests on PostgreSQL,
   // except those that bring their own store or SQLite folder.
@@ -114,7 +120,12 @@ export async function startTestService(env: Record<string, string> = {}, opts: S
     if (r.status !== 200) throw new Error(`${functions} answered ${r.status}: ${r.text}`);
     return r.json;
   };
-  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: svc.smtpPort, secure: false, ignoreTLS: true });
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: svc.smtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
   after(() => transport.close());
   return {
     ...svc,
@@ -139,19 +150,29 @@ export async function registerEmailUser(
 ): Promise<{ id: string; phone: string; session: string }> {
   const sent = await s.ops('/users.php', 'sendemail', { email });
   if (sent.Code !== 200) throw new Error(`sendemail: ${JSON.stringify(sent)}`);
-  const valid = await s.ops('/users.php', 'validbyemail', { email, code: s.lastCode(email), firetoken: 'tok-1' });
+  const valid = await s.ops('/users.php', 'validbyemail', {
+    email,
+    code: s.lastCode(email),
+    firetoken: 'tok-1',
+  });
   if (valid.Code !== 200) throw new Error(`validbyemail: ${JSON.stringify(valid)}`);
   let answer = valid;
   if (!valid.userexists) {
     answer = await s.ops('/users.php', 'insertUserr', { email, firetoken: 'tok-1' });
-    if (!String(answer.result).includes('User Registred')) throw new Error(`insertUserr: ${JSON.stringify(answer)}`);
+    if (!String(answer.result).includes('User Registred'))
+      throw new Error(`insertUserr: ${JSON.stringify(answer)}`);
   }
   const session = String(answer.session);
   for (const key of [answer.user.id, answer.user.phone, 'last']) s.sessions.set(key, session);
   return { ...answer.user, session };
 }
 
-export async function createAddress(s: TestService, userid: string, name: string, domain = 'velmorin.test'): Promise<string> {
+export async function createAddress(
+  s: TestService,
+  userid: string,
+  name: string,
+  domain = 'velmorin.test',
+): Promise<string> {
   const email = `${name}@${domain}`;
   const r = await s.ops('/inbox.php', 'CreateMail', { userid, domain, email });
   if (r.Code !== 200) throw new Error(`CreateMail: ${JSON.stringify(r)}`);

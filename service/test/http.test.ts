@@ -873,7 +873,10 @@ describe('health', () => {
     const [pid] = s.receivers!.pids();
     process.kill(pid!, 'SIGKILL');
     await waitFor(async () => (await fetch(`${s.base}/healthz`)).status === 503);
-    assert.deepEqual(await (await fetch(`${s.base}/healthz`)).json(), { status: 'unavailable', part: 'smtp' });
+    assert.deepEqual(await (await fetch(`${s.base}/healthz`)).json(), {
+      status: 'unavailable',
+      part: 'smtp',
+    });
     await waitFor(async () => (await fetch(`${s.base}/healthz`)).status === 200);
     assert.notEqual(s.receivers!.pids()[0], pid);
   });

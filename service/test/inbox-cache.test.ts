@@ -42,7 +42,9 @@ async function storeWithBox(options = {}) {
   const other = await registerEmailUser(s, 'other@example.org');
   const box = await createAddress(s, u.id, 'cached');
   const put = async (subject: string, receivedAt = Date.now()) => {
-    const [[id]] = (await store.insertMails([{ recipients: [box], envelopeFrom: '', raw: raw(subject), receivedAt }])) as [[string]];
+    const [[id]] = (await store.insertMails([
+      { recipients: [box], envelopeFrom: '', raw: raw(subject), receivedAt },
+    ])) as [[string]];
     await store.saveParsed([{ id, fields: fields(subject) }]);
     return id;
   };
@@ -57,7 +59,9 @@ describe('kept inbox answers', () => {
     assert.deepEqual(await kept(store, box, u.id), ['one']);
 
     // New mail, first unparsed (the caller builds that answer), then parsed by the parser thread.
-    await store.insertMails([{ recipients: [box], envelopeFrom: '', raw: raw('two'), receivedAt: Date.now() }]);
+    await store.insertMails([
+      { recipients: [box], envelopeFrom: '', raw: raw('two'), receivedAt: Date.now() },
+    ]);
     await waitFor(async () => (await store.inboxAnswer!(box, u.id, LIMIT)) !== undefined);
     assert.deepEqual(await kept(store, box, u.id), ['two', 'one']);
 
@@ -67,8 +71,15 @@ describe('kept inbox answers', () => {
 
     // Mail through SMTP and the HTTP path.
     await s.sendMail({ to: box, subject: 'three', text: 'x' });
-    const http = await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: box, domain: 'velmorin.test' });
-    assert.deepEqual(http.result.map((m: { subject: string }) => m.subject), ['three', 'two', 'one, again']);
+    const http = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: box,
+      domain: 'velmorin.test',
+    });
+    assert.deepEqual(
+      http.result.map((m: { subject: string }) => m.subject),
+      ['three', 'two', 'one, again'],
+    );
 
     // Retention sweep: mail older than the cut goes.
     await put('old', Date.now() - 3 * 24 * 3600_000);
@@ -92,7 +103,11 @@ describe('kept inbox answers', () => {
     for (const who of [other.id, '', 'x', `${u.id} `]) {
       assert.deepEqual(await store.inboxAnswer!(box, who, LIMIT), NOT_OWNER);
       // Over HTTP another user's id is refused, and their own reads as empty.
-      const r = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid: who, email: box, domain: 'velmorin.test' }, { as: other.id });
+      const r = await s.post(
+        '/inbox.php',
+        { token: 'qyv', functions: 'getMailInbox', userid: who, email: box, domain: 'velmorin.test' },
+        { as: other.id },
+      );
       assert.equal(r.text, who === other.id ? '{"Code":300}' : '{"error":"sign in again"}');
     }
     assert.deepEqual(await kept(store, box, u.id), ['private']);
@@ -103,7 +118,9 @@ describe('kept inbox answers', () => {
     for (let i = 0; i < 30; i++) {
       // The read goes to a reader thread while the commit goes to the writer.
       const reading = store.inboxAnswer!(box, u.id, LIMIT);
-      const [[id]] = (await store.insertMails([{ recipients: [box], envelopeFrom: '', raw: raw(`m${i}`), receivedAt: Date.now() }])) as [[string]];
+      const [[id]] = (await store.insertMails([
+        { recipients: [box], envelopeFrom: '', raw: raw(`m${i}`), receivedAt: Date.now() },
+      ])) as [[string]];
       const saving = store.saveParsed([{ id, fields: fields(`m${i}`) }]);
       await reading;
       await saving;

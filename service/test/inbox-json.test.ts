@@ -7,7 +7,14 @@ import { openSqliteStore } from '../src/store/sqlite/store.ts';
 import { sqliteMigrations } from '../src/store/sqlite/schema.ts';
 import { sessionHash } from '../src/http/session.ts';
 import type { ParsedFields } from '../src/store/types.ts';
-import { createAddress, registerEmailUser, startTestService, tempDir, waitFor, type TestService } from './helpers.ts';
+import {
+  createAddress,
+  registerEmailUser,
+  startTestService,
+  tempDir,
+  waitFor,
+  type TestService,
+} from './helpers.ts';
 
 // Fields that JSON escapes in every way it can, and that SQLite may alter on the way in.
 const awkward: ParsedFields[] = [
@@ -21,7 +28,15 @@ const awkward: ParsedFields[] = [
     state: 1,
   },
   { subject: '', text: '', html: '', senderName: '', senderEmail: '', messageId: '', state: 2 },
-  { subject: 'plain', text: 'x'.repeat(5000), html: '<pre>x</pre>', senderName: 'Ada "A" Lovelace', senderEmail: 'ada@example.org', messageId: '<m@x>', state: 1 },
+  {
+    subject: 'plain',
+    text: 'x'.repeat(5000),
+    html: '<pre>x</pre>',
+    senderName: 'Ada "A" Lovelace',
+    senderEmail: 'ada@example.org',
+    messageId: '<m@x>',
+    state: 1,
+  },
 ];
 
 /** The answer as the app's protocol describes it, built with JSON.stringify from the stored mails. */
@@ -49,13 +64,22 @@ async function builtAnswer(s: TestService, userid: string, email: string): Promi
 
 /** The answer as the HTTP path gives it, and as record-by-record building makes it. */
 async function bothWays(s: TestService, userid: string, email: string) {
-  const http = await s.post('/inbox.php', { token: 'qyv', functions: 'getMailInbox', userid, email, domain: 'velmorin.test' });
+  const http = await s.post('/inbox.php', {
+    token: 'qyv',
+    functions: 'getMailInbox',
+    userid,
+    email,
+    domain: 'velmorin.test',
+  });
   const expected = await builtAnswer(s, userid, email);
   if (http.text !== expected) {
     // Where they part, to read instead of two long texts.
     let i = 0;
     while (http.text[i] === expected[i]) i++;
-    return { text: http.text.slice(Math.max(0, i - 60), i + 60), expected: expected.slice(Math.max(0, i - 60), i + 60) };
+    return {
+      text: http.text.slice(Math.max(0, i - 60), i + 60),
+      expected: expected.slice(Math.max(0, i - 60), i + 60),
+    };
   }
   return { text: http.text, expected };
 }
@@ -69,17 +93,28 @@ describe('pre-serialised inbox records', () => {
     const boxB = await createAddress(s, b.id, 'json-b');
     const ids = (
       await s.ctx.store.insertMails(
-        awkward.map((_, i) => ({ recipients: [boxA, boxB], envelopeFrom: '', raw: Buffer.from(`Subject: ${i}\r\n\r\nx`), receivedAt: 1_700_000_000_123 + i * 1000 })),
+        awkward.map((_, i) => ({
+          recipients: [boxA, boxB],
+          envelopeFrom: '',
+          raw: Buffer.from(`Subject: ${i}\r\n\r\nx`),
+          receivedAt: 1_700_000_000_123 + i * 1000,
+        })),
       )
     ).map((x) => x[0]!);
     await s.ctx.store.saveParsed(ids.map((id, i) => ({ id, fields: awkward[i]! })));
 
-    for (const [user, box] of [[a.id, boxA], [b.id, boxB]] as const) {
+    for (const [user, box] of [
+      [a.id, boxA],
+      [b.id, boxB],
+    ] as const) {
       const { text, expected } = await bothWays(s, user, box);
       assert.equal(text, expected);
       const parsed = JSON.parse(text);
       assert.equal(parsed.lenght, awkward.length);
-      assert.deepEqual(parsed.result.map((m: any) => [m.user, m.email]), awkward.map(() => [user, box]));
+      assert.deepEqual(
+        parsed.result.map((m: any) => [m.user, m.email]),
+        awkward.map(() => [user, box]),
+      );
     }
     // The other owner's address is not readable with this id, by either path.
     assert.equal((await bothWays(s, a.id, boxB)).text, '{"Code":300}');
@@ -108,20 +143,36 @@ describe('pre-serialised inbox records', () => {
     db.exec(sqliteMigrations[0] as string);
     db.pragma('user_version = 1');
     db.prepare("INSERT INTO users VALUES ('u1', '', 'old@example.org', 'old@example.org', 't', 1)").run();
-    db.prepare("INSERT INTO addresses VALUES ('a1', 'old@velmorin.test', 'u1', 'velmorin.test', ?)").run(Date.now());
+    db.prepare("INSERT INTO addresses VALUES ('a1', 'old@velmorin.test', 'u1', 'velmorin.test', ?)").run(
+      Date.now(),
+    );
     const put = db.prepare(
       `INSERT INTO messages (received_at, envelope_from, state, subject, text, html, sender_name, sender_email, message_id)
        VALUES (?, 'e@example.org', ?, ?, ?, ?, ?, ?, ?)`,
     );
     const now = Date.now();
     for (const [i, f] of awkward.entries()) {
-      const id = put.run(now - 1000 * i, f.state, f.subject, f.text, f.html, f.senderName, f.senderEmail, f.messageId).lastInsertRowid;
+      const id = put.run(
+        now - 1000 * i,
+        f.state,
+        f.subject,
+        f.text,
+        f.html,
+        f.senderName,
+        f.senderEmail,
+        f.messageId,
+      ).lastInsertRowid;
       db.prepare('INSERT INTO message_raw VALUES (?, ?)').run(id, Buffer.from('Subject: raw\r\n\r\nraw'));
       db.prepare("INSERT INTO deliveries VALUES ('old@velmorin.test', ?)").run(id);
     }
     // One never parsed (state 0, NULL fields) is left to the parser, not given a record.
-    const unparsed = db.prepare("INSERT INTO messages (received_at, envelope_from) VALUES (?, '')").run(now - 10_000).lastInsertRowid;
-    db.prepare('INSERT INTO message_raw VALUES (?, ?)').run(unparsed, Buffer.from('Subject: later\r\n\r\nbody'));
+    const unparsed = db
+      .prepare("INSERT INTO messages (received_at, envelope_from) VALUES (?, '')")
+      .run(now - 10_000).lastInsertRowid;
+    db.prepare('INSERT INTO message_raw VALUES (?, ?)').run(
+      unparsed,
+      Buffer.from('Subject: later\r\n\r\nbody'),
+    );
     db.prepare("INSERT INTO deliveries VALUES ('old@velmorin.test', ?)").run(unparsed);
     db.close();
 
@@ -132,7 +183,10 @@ describe('pre-serialised inbox records', () => {
     s.sessions.set('u1', secret);
     const check = new Database(path.join(dir, 'velmorin.sqlite'), { readonly: true });
     assert.equal(check.pragma('user_version', { simple: true }), sqliteMigrations.length);
-    assert.equal((check.prepare('SELECT count(record) AS n FROM deliveries').get() as { n: number }).n >= awkward.length, true);
+    assert.equal(
+      (check.prepare('SELECT count(record) AS n FROM deliveries').get() as { n: number }).n >= awkward.length,
+      true,
+    );
     check.close();
     // Once the parser has caught up, the whole answer comes from stored records.
     await waitFor(async () => {
@@ -152,7 +206,12 @@ describe('pre-serialised inbox records', () => {
     const s = await startTestService({}, { store });
     const u = await registerEmailUser(s, 'queue@example.org');
     const box = await createAddress(s, u.id, 'queue-box');
-    const mail = (i: number) => ({ recipients: [box], envelopeFrom: '', raw: Buffer.from(`Subject: q${i}\r\n\r\nbody ${i}`), receivedAt: Date.now() });
+    const mail = (i: number) => ({
+      recipients: [box],
+      envelopeFrom: '',
+      raw: Buffer.from(`Subject: q${i}\r\n\r\nbody ${i}`),
+      receivedAt: Date.now(),
+    });
     const allParsed = (n: number) =>
       waitFor(async () => {
         const r = await store.inboxRecords(box, u.id, 100);

@@ -5,7 +5,10 @@ import { describe, it } from 'node:test';
 import { decodeAnswer, decodeMail, encodeAnswer, encodeMail, readFrames } from '../src/store/mail-socket.ts';
 
 function fakeSocket() {
-  const sock = Object.assign(new EventEmitter(), { destroyed: false, destroy: () => (sock.destroyed = true) });
+  const sock = Object.assign(new EventEmitter(), {
+    destroyed: false,
+    destroy: () => (sock.destroyed = true),
+  });
   return sock;
 }
 
@@ -16,7 +19,11 @@ describe('the receivers’ mail socket', () => {
     receivedAt: 1_700_000_000_000 + i,
     raw: Buffer.from(Array.from({ length: n }, (_, k) => (k * 31 + i) % 256)),
   }));
-  const stream = Buffer.concat([...mails.map((m, i) => encodeMail(i + 1, m)), encodeAnswer(7, ''), encodeAnswer(8, 'disk full')]);
+  const stream = Buffer.concat([
+    ...mails.map((m, i) => encodeMail(i + 1, m)),
+    encodeAnswer(7, ''),
+    encodeAnswer(8, 'disk full'),
+  ]);
 
   for (const [name, sizes] of [
     ['all at once', [stream.length]],

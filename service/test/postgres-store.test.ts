@@ -30,12 +30,20 @@ describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
   it('is migrated once by processes starting together, recorded, and a newer one is refused', async () => {
     const url = await freshDatabase();
     const stores = await Promise.all(Array.from({ length: 4 }, () => open(url)));
-    assert.equal(stores.every((s) => s.kind === 'postgres'), true);
+    assert.equal(
+      stores.every((s) => s.kind === 'postgres'),
+      true,
+    );
     const db = new pg.Client({ connectionString: url });
     await db.connect();
     after(() => db.end());
-    const { rows } = await db.query<{ version: number }>('SELECT version FROM velmorin_migrations ORDER BY version');
-    assert.deepEqual(rows.map((r) => r.version), postgresMigrations.map((_, i) => i + 1));
+    const { rows } = await db.query<{ version: number }>(
+      'SELECT version FROM velmorin_migrations ORDER BY version',
+    );
+    assert.deepEqual(
+      rows.map((r) => r.version),
+      postgresMigrations.map((_, i) => i + 1),
+    );
     // Reopening keeps the data.
     await userWith(stores[0]!, 'keep', 'keep');
     await stores[0]!.close();
@@ -49,7 +57,10 @@ describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
     const url = await freshDatabase();
     const s = await open(url);
     const [box] = await userWith(s, 'u1', 'parsed');
-    await s.insertMails([mail([box!], 'Subject: first\r\n\r\nbody one'), mail([box!], 'Subject: second\r\n\r\nbody two', T + 1)]);
+    await s.insertMails([
+      mail([box!], 'Subject: first\r\n\r\nbody one'),
+      mail([box!], 'Subject: second\r\n\r\nbody two', T + 1),
+    ]);
     const subjects = async (st: Store) => (await st.listMails(box!, 10)).map((m) => m.parsed?.subject);
     await waitFor(async () => (await subjects(s)).every((x) => x !== undefined));
     assert.deepEqual(await subjects(s), ['second', 'first']);
@@ -60,8 +71,16 @@ describe('PostgreSQL schema', { skip: skipWithoutPostgres }, () => {
     const db = new pg.Client({ connectionString: url });
     await db.connect();
     after(() => db.end());
-    const id = (await db.query<{ id: string }>("INSERT INTO messages (received_at, envelope_from) VALUES ($1, '') RETURNING id::text AS id", [T + 2])).rows[0]!.id;
-    await db.query('INSERT INTO message_raw (id, raw) VALUES ($1, $2)', [id, Buffer.from('Subject: left over\r\n\r\nx')]);
+    const id = (
+      await db.query<{ id: string }>(
+        "INSERT INTO messages (received_at, envelope_from) VALUES ($1, '') RETURNING id::text AS id",
+        [T + 2],
+      )
+    ).rows[0]!.id;
+    await db.query('INSERT INTO message_raw (id, raw) VALUES ($1, $2)', [
+      id,
+      Buffer.from('Subject: left over\r\n\r\nx'),
+    ]);
     await db.query('INSERT INTO deliveries (address, message_id) VALUES ($1, $2)', [box, id]);
     const again = await open(url);
     await waitFor(async () => (await subjects(again))[0] === 'left over');
@@ -94,7 +113,13 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
     await userWith(b, 'u2');
     for (let round = 0; round < 5; round++) {
       const made = await both(a, b, 20, (s, i) =>
-        s.createAddress({ id: `r${round}-${i}`, email: `race${round}@velmorin.test`, userid: i % 2 ? 'u2' : 'u1', domain: 'velmorin.test', createdAt: T }),
+        s.createAddress({
+          id: `r${round}-${i}`,
+          email: `race${round}@velmorin.test`,
+          userid: i % 2 ? 'u2' : 'u1',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
       );
       assert.equal(count(made, true), 1, `round ${round}`);
     }
@@ -111,24 +136,38 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
 
     // One right code checked by both at once signs in once.
     assert.equal(await a.issueCode(code('race@x.org'), T, L), 'ok');
-    assert.equal(count(await both(a, b, 10, (s) => s.checkCode('race@x.org', 'c1', T, L, () => true)), 'ok'), 1);
+    assert.equal(
+      count(await both(a, b, 10, (s) => s.checkCode('race@x.org', 'c1', T, L, () => true)), 'ok'),
+      1,
+    );
 
     // Wrong guesses at once from one client: exactly its share of failures is counted, the
     // rest find it locked out.
     assert.equal(await a.issueCode(code('guess@x.org'), T, L), 'ok');
     const guesses = await both(a, b, 12, (s) => s.checkCode('guess@x.org', 'c1', T, L, () => false));
-    assert.deepEqual([count(guesses, 'wrong'), count(guesses, 'locked')], [L.maxFailsPerClient, 12 - L.maxFailsPerClient]);
+    assert.deepEqual(
+      [count(guesses, 'wrong'), count(guesses, 'locked')],
+      [L.maxFailsPerClient, 12 - L.maxFailsPerClient],
+    );
 
     // Many clients at once against one identity: never more than the day's failures.
     const clients = Array.from({ length: 12 }, (_, i) => `m${i}`);
     const many = { ...L, maxRequestsPerIdentity: 100 };
     for (const c of clients) assert.equal(await a.issueCode(code('many@x.org', 'email', c), T, many), 'ok');
-    const spread = await both(a, b, 12, (s, i) => s.checkCode('many@x.org', clients[i]!, T, many, () => false));
-    assert.deepEqual([count(spread, 'wrong'), count(spread, 'locked')], [L.maxFailsPerIdentity, 12 - L.maxFailsPerIdentity]);
+    const spread = await both(a, b, 12, (s, i) =>
+      s.checkCode('many@x.org', clients[i]!, T, many, () => false),
+    );
+    assert.deepEqual(
+      [count(spread, 'wrong'), count(spread, 'locked')],
+      [L.maxFailsPerIdentity, 12 - L.maxFailsPerIdentity],
+    );
 
     // Wrong tries on a code from both sides: it is void after exactly its tries, not before
     // (and the client is then out of tries for the day).
-    for (const [identity, tries, last] of [['four@x.org', L.triesPerCode - 1, 'ok'], ['five@x.org', L.triesPerCode, 'locked']] as const) {
+    for (const [identity, tries, last] of [
+      ['four@x.org', L.triesPerCode - 1, 'ok'],
+      ['five@x.org', L.triesPerCode, 'locked'],
+    ] as const) {
       assert.equal(await b.issueCode(code(identity, 'email', identity), T, L), 'ok');
       await both(a, b, tries, (s) => s.checkCode(identity, identity, T, L, () => false));
       assert.equal(await a.checkCode(identity, identity, T, L, () => true), last, identity);
@@ -136,16 +175,23 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
 
     // Requests: so many codes per window for one client, however many ask at once.
     const asks = await both(a, b, 12, (s) => s.issueCode(code('ask@x.org', 'email', 'asker'), T, L));
-    assert.deepEqual([count(asks, 'ok'), count(asks, 'too_many_requests')], [L.maxRequestsPerClient, 12 - L.maxRequestsPerClient]);
+    assert.deepEqual(
+      [count(asks, 'ok'), count(asks, 'too_many_requests')],
+      [L.maxRequestsPerClient, 12 - L.maxRequestsPerClient],
+    );
 
     // The SMS cap is one count for all numbers and both processes.
-    const sms = await both(a, b, 12, (s, i) => s.issueCode(code(`+1555000${String(i).padStart(4, '0')}`, 'sms', `s${i}`), T, L));
+    const sms = await both(a, b, 12, (s, i) =>
+      s.issueCode(code(`+1555000${String(i).padStart(4, '0')}`, 'sms', `s${i}`), T, L),
+    );
     assert.deepEqual([count(sms, 'ok'), count(sms, 'sms_cap')], [L.smsDailyLimit, 12 - L.smsDailyLimit]);
 
     // The budget per minute holds across both processes.
     const tight = { ...L, mailsPerMinute: 4 };
     const T2 = T + 3 * 3600_000;
-    const burst = await both(a, b, 12, (s, i) => s.issueCode(code(`b${i}@x.org`, 'email', `b${i}`), T2, tight));
+    const burst = await both(a, b, 12, (s, i) =>
+      s.issueCode(code(`b${i}@x.org`, 'email', `b${i}`), T2, tight),
+    );
     assert.deepEqual([count(burst, 'ok'), count(burst, 'busy')], [4, 8]);
   });
 
@@ -164,15 +210,44 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
 
     for (let round = 0; round < 5; round++) {
       const name = `gone${round}@velmorin.test`;
-      assert.equal(await a.createAddress({ id: `g${round}`, email: name, userid: 'u1', domain: 'velmorin.test', createdAt: T }), true);
+      assert.equal(
+        await a.createAddress({
+          id: `g${round}`,
+          email: name,
+          userid: 'u1',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
+        true,
+      );
       const [, deleted] = await Promise.all([
-        Promise.all(Array.from({ length: 5 }, (_, i) => a.insertMails([mail([name], `Subject: ${i}\r\n\r\nx`)]))),
+        Promise.all(
+          Array.from({ length: 5 }, (_, i) => a.insertMails([mail([name], `Subject: ${i}\r\n\r\nx`)])),
+        ),
         b.deleteAddress(name),
       ]);
       assert.equal(deleted, true);
       // Nobody else gets the name; its owner gets it back empty.
-      assert.equal(await b.createAddress({ id: `h${round}`, email: name, userid: 'u2', domain: 'velmorin.test', createdAt: T }), false);
-      assert.equal(await b.createAddress({ id: `i${round}`, email: name, userid: 'u1', domain: 'velmorin.test', createdAt: T }), true);
+      assert.equal(
+        await b.createAddress({
+          id: `h${round}`,
+          email: name,
+          userid: 'u2',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
+        false,
+      );
+      assert.equal(
+        await b.createAddress({
+          id: `i${round}`,
+          email: name,
+          userid: 'u1',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
+        true,
+      );
       assert.deepEqual(await a.inbox(name, 'u1', 100), [], `round ${round}`);
       assert.deepEqual(await b.listMails(name, 100), [], `round ${round}`);
     }
@@ -183,14 +258,27 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
     const [a, b] = await Promise.all([open(url), open(url)]);
     await userWith(a, 'u1', 'keep');
     for (let i = 0; i < 20; i++) {
-      await a.createAddress({ id: `o${i}`, email: `old${i}@velmorin.test`, userid: 'u1', domain: 'velmorin.test', createdAt: T - 48 * 3600_000 });
+      await a.createAddress({
+        id: `o${i}`,
+        email: `old${i}@velmorin.test`,
+        userid: 'u1',
+        domain: 'velmorin.test',
+        createdAt: T - 48 * 3600_000,
+      });
     }
-    await a.insertMails(Array.from({ length: 20 }, (_, i) => mail([`old${i}@velmorin.test`, 'keep@velmorin.test'], 'Subject: x\r\n\r\nx', T - 30 * 3600_000)));
+    await a.insertMails(
+      Array.from({ length: 20 }, (_, i) =>
+        mail([`old${i}@velmorin.test`, 'keep@velmorin.test'], 'Subject: x\r\n\r\nx', T - 30 * 3600_000),
+      ),
+    );
     const swept = await both(a, b, 6, (s) => s.sweep(T - 24 * 3600_000, T));
     assert.deepEqual(
       swept.reduce((t, r) => ({ mails: t.mails + r.mails, addresses: t.addresses + r.addresses })),
       { mails: 20, addresses: 20 },
     );
-    assert.deepEqual((await b.listAddresses('u1')).map((x) => x.email), ['keep@velmorin.test']);
+    assert.deepEqual(
+      (await b.listAddresses('u1')).map((x) => x.email),
+      ['keep@velmorin.test'],
+    );
   });
 });

@@ -25,7 +25,8 @@ describe('settings', () => {
     for (const [env, name] of cases) {
       assert.throws(
         () => loadSettings({ ...base(), ...env }),
-        (e: Error) => e instanceof SettingsError && e.message.includes(name) && !/cret-token|pw@/.test(e.message),
+        (e: Error) =>
+          e instanceof SettingsError && e.message.includes(name) && !/cret-token|pw@/.test(e.message),
         JSON.stringify(env),
       );
     }

@@ -24,7 +24,10 @@ export interface Spawned {
  * "npm": `npm run serve --workspace service` from the repository root (the compiled service, built first
  * when its sources are newer), in its own process group.
  */
-export async function spawnService(env: Record<string, string>, how: 'node' | 'npm' = 'node'): Promise<Spawned> {
+export async function spawnService(
+  env: Record<string, string>,
+  how: 'node' | 'npm' = 'node',
+): Promise<Spawned> {
   const fullEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', SMTP_PORT: '0', LOG_LEVEL: 'warn', ...env };
   const proc =
     how === 'node'
@@ -66,7 +69,12 @@ export async function spawnService(env: Record<string, string>, how: 'node' | 'n
   };
 }
 
-export async function postForm(base: string, p: string, fields: Record<string, string>, session?: string): Promise<any> {
+export async function postForm(
+  base: string,
+  p: string,
+  fields: Record<string, string>,
+  session?: string,
+): Promise<any> {
   const res = await fetch(base + p, {
     method: 'POST',
     headers: {
@@ -111,15 +119,31 @@ export async function killNineKeepsMail(storeEnv: Record<string, string>): Promi
   await postForm(s1.base, '/users.php', { ...T, functions: 'sendemail', email });
   const code = (await (await fetch(`${s1.base}/dev/outbox`)).json()).at(-1).code;
   await postForm(s1.base, '/users.php', { ...T, functions: 'validbyemail', email, code, firetoken: 't' });
-  const reg = await postForm(s1.base, '/users.php', { ...T, functions: 'insertUserr', email, firetoken: 't' });
+  const reg = await postForm(s1.base, '/users.php', {
+    ...T,
+    functions: 'insertUserr',
+    email,
+    firetoken: 't',
+  });
   const userid = reg.user.id;
   const addr = 'durable@velmorin.test';
-  await postForm(s1.base, '/inbox.php', { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr }, reg.session);
+  await postForm(
+    s1.base,
+    '/inbox.php',
+    { ...T, functions: 'CreateMail', userid, domain: 'velmorin.test', email: addr },
+    reg.session,
+  );
 
   const receivers = childrenOf(s1.proc.pid!);
   assert.equal(receivers.length, 2, `receiver processes: ${receivers.join(' ')}`);
   const accepted: string[] = [];
-  const transport = nodemailer.createTransport({ host: '127.0.0.1', port: s1.smtpPort, ignoreTLS: true, pool: true, maxConnections: 20 });
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: s1.smtpPort,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 20,
+  });
   const sends = Array.from({ length: 60 }, (_, i) =>
     transport
       .sendMail({ from: 'a@example.org', to: addr, subject: `durable ${i}`, text: 'x'.repeat(3000) })

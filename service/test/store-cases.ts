@@ -45,12 +45,26 @@ export async function userWith(s: Store, id: string, ...names: string[]): Promis
   assert.ok(await s.registerUser(user(id, `${id}@example.org`), T - 1, 'c1'));
   const emails = names.map((n) => `${n}@velmorin.test`);
   for (const [i, email] of emails.entries()) {
-    assert.equal(await s.createAddress({ id: `${id}-${i}`, email, userid: id, domain: 'velmorin.test', createdAt: T + i }), true);
+    assert.equal(
+      await s.createAddress({
+        id: `${id}-${i}`,
+        email,
+        userid: id,
+        domain: 'velmorin.test',
+        createdAt: T + i,
+      }),
+      true,
+    );
   }
   return emails;
 }
 
-export const mail = (recipients: string[], raw: string | Buffer, receivedAt = T, envelopeFrom = 'from@example.org'): IncomingMail => ({
+export const mail = (
+  recipients: string[],
+  raw: string | Buffer,
+  receivedAt = T,
+  envelopeFrom = 'from@example.org',
+): IncomingMail => ({
   recipients,
   envelopeFrom,
   raw: typeof raw === 'string' ? Buffer.from(raw) : raw,
@@ -69,7 +83,15 @@ export const awkward: ParsedFields[] = [
     state: 1,
   },
   { subject: '', text: '', html: '', senderName: '', senderEmail: '', messageId: '', state: 2 },
-  { subject: 'plain', text: 'x'.repeat(5000), html: '<pre>x</pre>', senderName: 'Ada "A" Lovelace', senderEmail: 'ada@example.org', messageId: '<m@x>', state: 1 },
+  {
+    subject: 'plain',
+    text: 'x'.repeat(5000),
+    html: '<pre>x</pre>',
+    senderName: 'Ada "A" Lovelace',
+    senderEmail: 'ada@example.org',
+    messageId: '<m@x>',
+    state: 1,
+  },
 ];
 
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
@@ -118,11 +140,33 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       const s = await open();
       const [a] = await userWith(s, 'ua', 'taken');
       await userWith(s, 'ub');
-      assert.equal(await s.createAddress({ id: 'x1', email: a!, userid: 'ub', domain: 'velmorin.test', createdAt: T + 5 }), false);
+      assert.equal(
+        await s.createAddress({
+          id: 'x1',
+          email: a!,
+          userid: 'ub',
+          domain: 'velmorin.test',
+          createdAt: T + 5,
+        }),
+        false,
+      );
       assert.equal((await s.findAddress(a!))?.userid, 'ua');
       // Same millisecond: the later one is newer.
-      for (const [id, name, at] of [['b1', 'second', T + 10], ['b2', 'third', T + 10], ['b3', 'first', T + 3]] as const) {
-        assert.equal(await s.createAddress({ id, email: `${name}@velmorin.test`, userid: 'ub', domain: 'velmorin.test', createdAt: at }), true);
+      for (const [id, name, at] of [
+        ['b1', 'second', T + 10],
+        ['b2', 'third', T + 10],
+        ['b3', 'first', T + 3],
+      ] as const) {
+        assert.equal(
+          await s.createAddress({
+            id,
+            email: `${name}@velmorin.test`,
+            userid: 'ub',
+            domain: 'velmorin.test',
+            createdAt: at,
+          }),
+          true,
+        );
       }
       assert.deepEqual(
         (await s.listAddresses('ub')).map((x) => x.email),
@@ -136,7 +180,15 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
         createdAt: T + 10,
       });
       assert.deepEqual(await s.listAddresses('nobody'), []);
-      await assert.rejects(s.createAddress({ id: 'x2', email: 'orphan@velmorin.test', userid: 'nobody', domain: 'velmorin.test', createdAt: T }));
+      await assert.rejects(
+        s.createAddress({
+          id: 'x2',
+          email: 'orphan@velmorin.test',
+          userid: 'nobody',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
+      );
       assert.equal(await s.findAddress('orphan@velmorin.test'), undefined);
       assert.equal(await s.deleteAddress('never@velmorin.test'), false);
     },
@@ -148,7 +200,10 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       const [x] = await userWith(s, 'u1', 'x');
       const [y] = await userWith(s, 'u2', 'y');
       assert.deepEqual(await s.insertMails([]), []);
-      const binary = Buffer.concat([Buffer.from('Subject: bin\r\n\r\n'), Buffer.from([0, 1, 0xff, 0xfe, 0x80, 13, 10])]);
+      const binary = Buffer.concat([
+        Buffer.from('Subject: bin\r\n\r\n'),
+        Buffer.from([0, 1, 0xff, 0xfe, 0x80, 13, 10]),
+      ]);
       const got = await s.insertMails([
         mail([x!], binary, T, 'env@example.org'),
         mail(['ghost@velmorin.test'], 'Subject: nobody\r\n\r\nx'),
@@ -171,7 +226,13 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal((await s.inboxRecords(x!, 'u1', 10)).length, 3);
       assert.equal((await s.inboxRecords(x!, 'u1', 2)).length, 2);
       // Someone else's address, or one that does not exist, shows nothing.
-      for (const [addr, uid] of [[x!, 'u2'], [y!, 'u1'], ['ghost@velmorin.test', 'u1'], [x!, "u1' OR '1'='1"], [x!, 'u1\u0000']]) {
+      for (const [addr, uid] of [
+        [x!, 'u2'],
+        [y!, 'u1'],
+        ['ghost@velmorin.test', 'u1'],
+        [x!, "u1' OR '1'='1"],
+        [x!, 'u1\u0000'],
+      ]) {
         assert.deepEqual(await s.inbox(addr, uid, 10), [], `${addr} ${uid}`);
         assert.deepEqual(await s.inboxRecords(addr, uid, 10), [], `${addr} ${uid}`);
       }
@@ -179,7 +240,8 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
 
       assert.deepEqual(await s.readRaw(first), { raw: binary, envelopeFrom: 'env@example.org' });
       assert.equal((await s.readRaw(both))?.envelopeFrom, '');
-      for (const bad of ['0', '-1', 'abc', '1e3', '99999999999', '']) assert.equal(await s.readRaw(bad), undefined, bad);
+      for (const bad of ['0', '-1', 'abc', '1e3', '99999999999', ''])
+        assert.equal(await s.readRaw(bad), undefined, bad);
     },
   },
   {
@@ -188,32 +250,60 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       const s = await open();
       const [a] = await userWith(s, 'ua', 'pa');
       const [b] = await userWith(s, 'ub', 'pb');
-      const got = await s.insertMails(awkward.map((_, i) => mail([a!, b!], `Subject: ${i}\r\n\r\nx`, T + 123 + i * 1000)));
+      const got = await s.insertMails(
+        awkward.map((_, i) => mail([a!, b!], `Subject: ${i}\r\n\r\nx`, T + 123 + i * 1000)),
+      );
       const mailIds = got.map((x) => x[0]!);
       // The store's own parsing comes first, so that what it finds in the raw mail
       // cannot overwrite the fields saved here.
       await waitFor(async () => (await s.listMails(a!, 10)).every((m) => m.parsed));
       await s.saveParsed(mailIds.map((id, i) => ({ id, fields: awkward[i]! })));
       // Saving for mail that is not there (removed meanwhile) changes nothing and fails nothing.
-      await s.saveParsed([{ id: '987654321', fields: awkward[2]! }, { id: 'nonsense', fields: awkward[2]! }]);
+      await s.saveParsed([
+        { id: '987654321', fields: awkward[2]! },
+        { id: 'nonsense', fields: awkward[2]! },
+      ]);
 
       const expected = awkward.map((f) => wellFormedFields(f)).reverse();
-      for (const [uid, addr] of [['ua', a!], ['ub', b!]] as const) {
+      for (const [uid, addr] of [
+        ['ua', a!],
+        ['ub', b!],
+      ] as const) {
         const list = await s.inbox(addr, uid, 10);
         assert.deepEqual(ids(list), [...mailIds].reverse());
-        assert.deepEqual(list.map((m) => m.parsed), expected);
+        assert.deepEqual(
+          list.map((m) => m.parsed),
+          expected,
+        );
         const records = await s.inboxRecords(addr, uid, 10);
         assert.deepEqual(
           records,
           list.map((m) => mailRecordJson(m.id, m.receivedAt, m.parsed!)(uid, addr)),
         );
         const shown = JSON.parse(records[0]!);
-        assert.deepEqual(Object.keys(shown), ['id', 'subject', 'text', 'html', 'sender_name', 'sender_email', 'timee', 'user', 'uid', 'email']);
+        assert.deepEqual(Object.keys(shown), [
+          'id',
+          'subject',
+          'text',
+          'html',
+          'sender_name',
+          'sender_email',
+          'timee',
+          'user',
+          'uid',
+          'email',
+        ]);
         assert.equal(shown.text, 'x'.repeat(5000));
-        assert.deepEqual([shown.user, shown.email, shown.timee], [uid, addr, String(Math.floor((T + 2123) / 1000))]);
+        assert.deepEqual(
+          [shown.user, shown.email, shown.timee],
+          [uid, addr, String(Math.floor((T + 2123) / 1000))],
+        );
         assert.equal(JSON.parse(records[2]!).subject, awkward[0]!.subject, 'NUL and the rest survive');
       }
-      assert.deepEqual((await s.listMails(a!, 10)).map((m) => m.parsed?.subject), expected.map((f) => f.subject));
+      assert.deepEqual(
+        (await s.listMails(a!, 10)).map((m) => m.parsed?.subject),
+        expected.map((f) => f.subject),
+      );
     },
   },
   {
@@ -231,14 +321,35 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal(await s.readRaw(only), undefined);
       assert.ok(await s.readRaw(shared));
       assert.deepEqual(ids(await s.listMails(y!, 10)), [shared]);
-      assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), [y]);
+      assert.deepEqual(
+        (await s.listAddresses('u1')).map((a) => a.email),
+        [y],
+      );
       // Mail to the deleted name is not kept; nobody else may take it; its owner starts empty.
       assert.deepEqual(await s.insertMails([mail([x!], 'Subject: late\r\n\r\nx')]), [[]]);
       assert.equal(await s.isTombstoned(x!), true);
       assert.equal(await s.isTombstoned(y!), false);
-      assert.equal(await s.createAddress({ id: 'again', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), false);
+      assert.equal(
+        await s.createAddress({
+          id: 'again',
+          email: x!,
+          userid: 'u2',
+          domain: 'velmorin.test',
+          createdAt: T + 9,
+        }),
+        false,
+      );
       assert.equal(await s.findAddress(x!), undefined);
-      assert.equal(await s.createAddress({ id: 'back', email: x!, userid: 'u1', domain: 'velmorin.test', createdAt: T + 9 }), true);
+      assert.equal(
+        await s.createAddress({
+          id: 'back',
+          email: x!,
+          userid: 'u1',
+          domain: 'velmorin.test',
+          createdAt: T + 9,
+        }),
+        true,
+      );
       assert.equal(await s.isTombstoned(x!), false);
       assert.deepEqual(await s.inbox(x!, 'u1', 10), []);
       assert.deepEqual(await s.inboxRecords(x!, 'u1', 10), []);
@@ -246,14 +357,24 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal(await s.deleteAddress(x!), true);
       await s.sweep(0, Date.now() + 1000, Date.now() + 1000);
       assert.equal(await s.isTombstoned(x!), false);
-      assert.equal(await s.createAddress({ id: 'later', email: x!, userid: 'u2', domain: 'velmorin.test', createdAt: T + 9 }), true);
+      assert.equal(
+        await s.createAddress({
+          id: 'later',
+          email: x!,
+          userid: 'u2',
+          domain: 'velmorin.test',
+          createdAt: T + 9,
+        }),
+        true,
+      );
     },
   },
   {
     name: 'sign-in codes: bound to the client that asked, expiry, single use, tries, failures only against a live code',
     async run(open) {
       const s = await open();
-      const check = (identity: string, client: string, at: number, m: () => boolean) => s.checkCode(identity, client, at, L, m);
+      const check = (identity: string, client: string, at: number, m: () => boolean) =>
+        s.checkCode(identity, client, at, L, m);
       // Expired: refused, and nothing counted.
       assert.equal(await s.issueCode(code('exp@x.org'), T, L), 'ok');
       assert.equal(await check('exp@x.org', 'c1', T + L.ttlMs, yes), 'wrong');
@@ -316,7 +437,8 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       const ask = (client: string, at: number, key?: string) =>
         s.issueCode({ ...code(victim, 'email', 's', client), ...(key ? { confirmKey: key } : {}) }, at, L);
       const check = (client: string, at: number, m: () => boolean) => s.checkCode(victim, client, at, L, m);
-      const link = (key: string, client: string, at: number, apply: boolean) => s.confirmCode(key, client, at, L, apply);
+      const link = (key: string, client: string, at: number, apply: boolean) =>
+        s.confirmCode(key, client, at, L, apply);
       let at = T;
       for (let i = 0; i < L.maxFailsPerIdentity; i++) {
         at += 11 * MIN;
@@ -325,7 +447,11 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       }
       assert.equal(await ask('home', at), 'locked', 'no link: no code');
       assert.equal(await ask('home', at, 'k-home'), 'confirm');
-      assert.equal(await ask('x0', at, 'k-x0'), 'confirm', 'a stranger gets a code too, with its link going to the victim');
+      assert.equal(
+        await ask('x0', at, 'k-x0'),
+        'confirm',
+        'a stranger gets a code too, with its link going to the victim',
+      );
       // Unconfirmed: refused without being compared or counted.
       assert.equal(await check('home', at, yes), 'locked');
       assert.equal(await check('home', at, no), 'locked');
@@ -356,17 +482,24 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
     name: 'sign-in codes: requests per client and identity, per identity, per client; checks per client; SMS shares and cap; a budget per minute',
     async run(open) {
       const s = await open();
-      const ask = (identity: string, client: string, at: number, channel: 'email' | 'sms' = 'email', rules = L) =>
-        s.issueCode(code(identity, channel, 's', client), at, rules);
+      const ask = (
+        identity: string,
+        client: string,
+        at: number,
+        channel: 'email' | 'sms' = 'email',
+        rules = L,
+      ) => s.issueCode(code(identity, channel, 's', client), at, rules);
       for (let i = 0; i < L.maxRequestsPerClient; i++) assert.equal(await ask('req@x.org', 'c1', T), 'ok');
       assert.equal(await ask('req@x.org', 'c1', T + L.requestWindowMs - 1), 'too_many_requests');
       // Another client still gets codes for the same identity, up to the identity's bound.
-      for (let i = L.maxRequestsPerClient; i < L.maxRequestsPerIdentity; i++) assert.equal(await ask('req@x.org', `o${i}`, T), 'ok');
+      for (let i = L.maxRequestsPerClient; i < L.maxRequestsPerIdentity; i++)
+        assert.equal(await ask('req@x.org', `o${i}`, T), 'ok');
       assert.equal(await ask('req@x.org', 'o-last', T), 'too_many_requests');
       assert.equal(await ask('req@x.org', 'c1', T + L.requestWindowMs), 'ok');
       // One client asking for many identities: a bound per hour.
       const t2 = T + 2 * HOUR;
-      for (let i = 0; i < L.clientRequestsPerHour; i++) assert.equal(await ask(`m${i}@x.org`, 'bomb', t2), 'ok');
+      for (let i = 0; i < L.clientRequestsPerHour; i++)
+        assert.equal(await ask(`m${i}@x.org`, 'bomb', t2), 'ok');
       assert.equal(await ask('mx@x.org', 'bomb', t2 + HOUR - 1), 'too_many_requests');
       assert.equal(await ask('mx@x.org', 'bomb', t2 + HOUR), 'ok');
       // Checks per client per hour, whatever the identities.
@@ -435,7 +568,10 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.deepEqual(await s.listMails('old@velmorin.test', 10), []);
       assert.equal(await s.readRaw(got[0]![0]!), undefined);
       assert.equal(await s.findAddress('old@velmorin.test'), undefined);
-      assert.deepEqual((await s.listAddresses('u1')).map((a) => a.email), ['new@velmorin.test']);
+      assert.deepEqual(
+        (await s.listAddresses('u1')).map((a) => a.email),
+        ['new@velmorin.test'],
+      );
       // Seen with a clock from before the sweep: the code and the failures are gone.
       assert.equal(await s.checkCode('c@x.org', 'c1', T - 15 * MIN, L, yes), 'wrong');
       assert.equal(await s.issueCode(code('f@x.org', 'email', 's', 'a1'), T - 25 * HOUR + 1, L), 'ok');
@@ -444,7 +580,13 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal(await s.isTombstoned('old@velmorin.test'), true);
       await userWith(s, 'u9');
       assert.equal(
-        await s.createAddress({ id: 'steal', email: 'old@velmorin.test', userid: 'u9', domain: 'velmorin.test', createdAt: T }),
+        await s.createAddress({
+          id: 'steal',
+          email: 'old@velmorin.test',
+          userid: 'u9',
+          domain: 'velmorin.test',
+          createdAt: T,
+        }),
         false,
       );
       assert.equal(await at('old2', 'old@velmorin.test', T), true);
@@ -459,7 +601,13 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       await userWith(s, 'u1');
       const created = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          s.createAddress({ id: `p${i}`, email: 'race@velmorin.test', userid: 'u1', domain: 'velmorin.test', createdAt: T }),
+          s.createAddress({
+            id: `p${i}`,
+            email: 'race@velmorin.test',
+            userid: 'u1',
+            domain: 'velmorin.test',
+            createdAt: T,
+          }),
         ),
       );
       assert.equal(created.filter(Boolean).length, 1);
@@ -469,12 +617,19 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
         Array.from({ length: 12 }, (_, i) =>
           s.insertMails(
             Array.from({ length: 1 + (i % 3) }, (_, k) =>
-              mail(k === 1 ? ['ghost@velmorin.test'] : ['race@velmorin.test'], `Subject: ${i}.${k}\r\n\r\nx`, T + i),
+              mail(
+                k === 1 ? ['ghost@velmorin.test'] : ['race@velmorin.test'],
+                `Subject: ${i}.${k}\r\n\r\nx`,
+                T + i,
+              ),
             ),
           ),
         ),
       );
-      assert.deepEqual(calls.map((c) => c.map((x) => x.length)), Array.from({ length: 12 }, (_, i) => [1, 0, 1].slice(0, 1 + (i % 3))));
+      assert.deepEqual(
+        calls.map((c) => c.map((x) => x.length)),
+        Array.from({ length: 12 }, (_, i) => [1, 0, 1].slice(0, 1 + (i % 3))),
+      );
       const all = calls.flat(2);
       assert.equal(new Set(all).size, all.length);
       for (const [i, c] of calls.entries()) {
@@ -484,7 +639,9 @@ export const storeCases: { name: string; run: (open: OpenStore) => Promise<void>
       assert.equal((await s.listMails('race@velmorin.test', 100)).length, all.length);
 
       assert.equal(await s.issueCode(code('race@x.org'), T, L), 'ok');
-      const checks = await Promise.all(Array.from({ length: 8 }, () => s.checkCode('race@x.org', 'c1', T, L, yes)));
+      const checks = await Promise.all(
+        Array.from({ length: 8 }, () => s.checkCode('race@x.org', 'c1', T, L, yes)),
+      );
       assert.deepEqual(checks.filter((c) => c === 'ok').length, 1);
 
       await verify(s, 'twice@x.org', T);

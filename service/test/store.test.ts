@@ -13,7 +13,18 @@ describe('store', () => {
   it('migrates a new file, keeps data across reopening, and refuses a newer schema', async () => {
     const dir = tempDir();
     const a = openSqliteStore(dir);
-    assert.equal(await a.createAddress({ id: 'x', email: 'keep@velmorin.test', userid: 'nobody', domain: 'velmorin.test', createdAt: 1 }).catch((e: Error) => e.message), 'FOREIGN KEY constraint failed');
+    assert.equal(
+      await a
+        .createAddress({
+          id: 'x',
+          email: 'keep@velmorin.test',
+          userid: 'nobody',
+          domain: 'velmorin.test',
+          createdAt: 1,
+        })
+        .catch((e: Error) => e.message),
+      'FOREIGN KEY constraint failed',
+    );
     await a.close();
     const db = new Database(path.join(dir, 'velmorin.sqlite'));
     assert.equal(db.pragma('user_version', { simple: true }), sqliteMigrations.length);
@@ -28,34 +39,82 @@ describe('store', () => {
     const u = await registerEmailUser(s, 'sweep@example.org');
     const now = Date.now();
     const st = s.ctx.store;
-    await st.createAddress({ id: 'old', email: 'old@velmorin.test', userid: u.id, domain: 'velmorin.test', createdAt: now - 25 * HOUR });
-    await st.createAddress({ id: 'new', email: 'new@velmorin.test', userid: u.id, domain: 'velmorin.test', createdAt: now - HOUR });
+    await st.createAddress({
+      id: 'old',
+      email: 'old@velmorin.test',
+      userid: u.id,
+      domain: 'velmorin.test',
+      createdAt: now - 25 * HOUR,
+    });
+    await st.createAddress({
+      id: 'new',
+      email: 'new@velmorin.test',
+      userid: u.id,
+      domain: 'velmorin.test',
+      createdAt: now - HOUR,
+    });
     const raw = (subject: string) => Buffer.from(`Subject: ${subject}\r\n\r\nx`);
     await st.insertMails([
       { recipients: ['old@velmorin.test'], envelopeFrom: '', raw: raw('to old'), receivedAt: now - 2 * HOUR },
       { recipients: ['new@velmorin.test'], envelopeFrom: '', raw: raw('stale'), receivedAt: now - 30 * HOUR },
-      { recipients: ['new@velmorin.test', 'old@velmorin.test'], envelopeFrom: '', raw: raw('fresh'), receivedAt: now - HOUR },
+      {
+        recipients: ['new@velmorin.test', 'old@velmorin.test'],
+        envelopeFrom: '',
+        raw: raw('fresh'),
+        receivedAt: now - HOUR,
+      },
     ]);
     await s.sweep();
     const list = await s.ops('/inbox.php', 'getAllusersMail', { userid: u.id });
-    assert.deepEqual(list.result.map((r: any) => r.email), ['new@velmorin.test']);
-    const inbox = await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: 'new@velmorin.test', domain: 'velmorin.test' });
-    assert.deepEqual(inbox.result.map((m: any) => m.subject), ['fresh']);
+    assert.deepEqual(
+      list.result.map((r: any) => r.email),
+      ['new@velmorin.test'],
+    );
+    const inbox = await s.ops('/inbox.php', 'getMailInbox', {
+      userid: u.id,
+      email: 'new@velmorin.test',
+      domain: 'velmorin.test',
+    });
+    assert.deepEqual(
+      inbox.result.map((m: any) => m.subject),
+      ['fresh'],
+    );
     assert.deepEqual(await st.listMails('old@velmorin.test', 10), []);
     // The name of a swept address is free again, with an empty inbox.
-    const again = await s.ops('/inbox.php', 'CreateMail', { userid: u.id, domain: 'velmorin.test', email: 'old@velmorin.test' });
+    const again = await s.ops('/inbox.php', 'CreateMail', {
+      userid: u.id,
+      domain: 'velmorin.test',
+      email: 'old@velmorin.test',
+    });
     assert.equal(again.Code, 200);
-    assert.deepEqual(await s.ops('/inbox.php', 'getMailInbox', { userid: u.id, email: 'old@velmorin.test', domain: 'velmorin.test' }), { Code: 300 });
+    assert.deepEqual(
+      await s.ops('/inbox.php', 'getMailInbox', {
+        userid: u.id,
+        email: 'old@velmorin.test',
+        domain: 'velmorin.test',
+      }),
+      { Code: 300 },
+    );
   });
 
   it('copies the log back into the file as mail keeps coming, so the log starts over rather than growing', async () => {
     const dir = tempDir();
     await openSqliteStore(dir).close();
     const setup = new Database(path.join(dir, 'velmorin.sqlite'));
-    setup.prepare("INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)").run();
+    setup
+      .prepare(
+        "INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)",
+      )
+      .run();
     setup.close();
     const st = openSqliteStore(dir, { checkpointPages: 64 });
-    await st.createAddress({ id: 'a', email: 'burst@velmorin.test', userid: 'u', domain: 'velmorin.test', createdAt: 1 });
+    await st.createAddress({
+      id: 'a',
+      email: 'burst@velmorin.test',
+      userid: 'u',
+      domain: 'velmorin.test',
+      createdAt: 1,
+    });
     const wal = path.join(dir, 'velmorin.sqlite-wal');
     const body = 'x'.repeat(3000);
     let largest = 0;
@@ -86,10 +145,20 @@ describe('store', () => {
     await openSqliteStore(dir).close();
     const file = path.join(dir, 'velmorin.sqlite');
     const setup = new Database(file);
-    setup.prepare("INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)").run();
+    setup
+      .prepare(
+        "INSERT INTO users (id, username, email, phone, firebasetoken, created_at) VALUES ('u', 'u', '', 'u@example.org', '', 1)",
+      )
+      .run();
     setup.close();
     const st = openSqliteStore(dir, { checkpointPages: 64 });
-    await st.createAddress({ id: 'a', email: 'held@velmorin.test', userid: 'u', domain: 'velmorin.test', createdAt: 1 });
+    await st.createAddress({
+      id: 'a',
+      email: 'held@velmorin.test',
+      userid: 'u',
+      domain: 'velmorin.test',
+      createdAt: 1,
+    });
     const reader = new Database(file, { readonly: true });
     reader.exec('BEGIN');
     assert.equal(reader.prepare('SELECT count(*) FROM messages').pluck().get(), 0);

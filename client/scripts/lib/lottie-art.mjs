@@ -5,8 +5,8 @@ const FR = 30;
 
 const hex = (h) => {
   const n = parseInt(h.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, 1].map((v) =>
-    Math.round(v * 1000) / 1000,
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, 1].map(
+    (v) => Math.round(v * 1000) / 1000,
   );
 };
 
@@ -98,8 +98,21 @@ const groupTr = ({ p = [0, 0], a = [0, 0], s = [100, 100], r = 0, o = 100 } = {}
   nm: 'Transform',
 });
 
-const group = (nm, items, tr = {}) => ({ ty: 'gr', nm, it: [...items, groupTr(tr)], np: items.length, bm: 0 });
-const rect = (w, h, r = 0, p = [0, 0]) => ({ ty: 'rc', d: 1, s: prop([w, h]), p: prop(p), r: prop(r), nm: 'Rect' });
+const group = (nm, items, tr = {}) => ({
+  ty: 'gr',
+  nm,
+  it: [...items, groupTr(tr)],
+  np: items.length,
+  bm: 0,
+});
+const rect = (w, h, r = 0, p = [0, 0]) => ({
+  ty: 'rc',
+  d: 1,
+  s: prop([w, h]),
+  p: prop(p),
+  r: prop(r),
+  nm: 'Rect',
+});
 const ellipse = (w, h, p = [0, 0]) => ({ ty: 'el', d: 1, s: prop([w, h]), p: prop(p), nm: 'Ellipse' });
 const fill = (c, o = 100) => ({ ty: 'fl', c: fixed(c), o: prop(o), r: 1, bm: 0, nm: 'Fill' });
 const stroke = (c, w, o = 100, dash) => {
@@ -172,7 +185,21 @@ const path = (data) => ({ ty: 'sh', d: 1, ks: isAnim(data) ? data : fixed(data),
 
 let nextInd = 1;
 function layer(nm, shapes, transform = {}, extra = {}) {
-  return { ddd: 0, ind: nextInd++, ty: 4, nm, sr: 1, ks: ks(transform), ao: 0, shapes, ip: 0, op: 0, st: 0, bm: 0, ...extra };
+  return {
+    ddd: 0,
+    ind: nextInd++,
+    ty: 4,
+    nm,
+    sr: 1,
+    ks: ks(transform),
+    ao: 0,
+    shapes,
+    ip: 0,
+    op: 0,
+    st: 0,
+    bm: 0,
+    ...extra,
+  };
 }
 
 function doc(nm, w, h, op, layers) {
@@ -194,30 +221,79 @@ function slide1() {
   const op = 96;
 
   // flap hinge is the envelope's top edge: anchor the flap layers there and scale them in y
-  const flapDown = shapeData([[ex, ey], [cx, ey + eh * 0.56], [ex + ew, ey]], { round: [10, 18, 10] });
-  const flapUp = shapeData([[ex, ey], [cx, ey - eh * 0.56], [ex + ew, ey]], { round: [10, 18, 10] });
+  const flapDown = shapeData(
+    [
+      [ex, ey],
+      [cx, ey + eh * 0.56],
+      [ex + ew, ey],
+    ],
+    { round: [10, 18, 10] },
+  );
+  const flapUp = shapeData(
+    [
+      [ex, ey],
+      [cx, ey - eh * 0.56],
+      [ex + ew, ey],
+    ],
+    { round: [10, 18, 10] },
+  );
 
   const frontFlap = layer(
     'flap closed',
-    [group('flap', [path(flapDown), fill(C.white)]), group('flap shade', [path(flapDown), stroke(C.r100, 4)])],
+    [
+      group('flap', [path(flapDown), fill(C.white)]),
+      group('flap shade', [path(flapDown), stroke(C.r100, 4)]),
+    ],
     {
       p: [cx, ey],
       a: [cx, ey],
-      s: anim([[0, [100, 100]], [10, [100, 100]], [20, [100, 0]], [80, [100, 0]], [88, [100, 100]], [op, [100, 100]]]),
+      s: anim([
+        [0, [100, 100]],
+        [10, [100, 100]],
+        [20, [100, 0]],
+        [80, [100, 0]],
+        [88, [100, 100]],
+        [op, [100, 100]],
+      ]),
     },
   );
   const backFlap = layer('flap open', [group('flap', [path(flapUp), fill(C.r50)])], {
     p: [cx, ey],
     a: [cx, ey],
-    s: anim([[0, [100, 0]], [20, [100, 0]], [30, [100, 100]], [72, [100, 100]], [80, [100, 0]], [op, [100, 0]]]),
+    s: anim([
+      [0, [100, 0]],
+      [20, [100, 0]],
+      [30, [100, 100]],
+      [72, [100, 100]],
+      [80, [100, 0]],
+      [op, [100, 0]],
+    ]),
   });
 
   const pocket = shapeData(
-    [[ex, ey], [cx, ey + eh * 0.5], [ex + ew, ey], [ex + ew, ey + eh], [ex, ey + eh]],
+    [
+      [ex, ey],
+      [cx, ey + eh * 0.5],
+      [ex + ew, ey],
+      [ex + ew, ey + eh],
+      [ex, ey + eh],
+    ],
     { round: [14, 22, 14, 24, 24] },
   );
-  const creases = shapeData([[ex + 12, ey + eh - 10], [cx - 30, ey + eh * 0.58]], { closed: false });
-  const creases2 = shapeData([[ex + ew - 12, ey + eh - 10], [cx + 30, ey + eh * 0.58]], { closed: false });
+  const creases = shapeData(
+    [
+      [ex + 12, ey + eh - 10],
+      [cx - 30, ey + eh * 0.58],
+    ],
+    { closed: false },
+  );
+  const creases2 = shapeData(
+    [
+      [ex + ew - 12, ey + eh - 10],
+      [cx + 30, ey + eh * 0.58],
+    ],
+    { closed: false },
+  );
   const front = layer('pocket', [
     group('creases', [path(creases), path(creases2), stroke(C.r100, 5)]),
     group('pocket', [path(pocket), fill(C.white)]),
@@ -234,23 +310,46 @@ function slide1() {
   ];
   const letter = layer(
     'letter',
-    [...letterLines, group('card', [rect(letterW, letterH, 16), fill(C.r50)]), group('card edge', [rect(letterW, letterH, 16), stroke(C.r100, 4)])],
+    [
+      ...letterLines,
+      group('card', [rect(letterW, letterH, 16), fill(C.r50)]),
+      group('card edge', [rect(letterW, letterH, 16), stroke(C.r100, 4)]),
+    ],
     {
       p: anim(
-        [[0, [cx, ey + 96]], [28, [cx, ey + 96]], [46, [cx, ey - 52]], [66, [cx, ey - 52]], [80, [cx, ey + 96]], [op, [cx, ey + 96]]],
+        [
+          [0, [cx, ey + 96]],
+          [28, [cx, ey + 96]],
+          [46, [cx, ey - 52]],
+          [66, [cx, ey - 52]],
+          [80, [cx, ey + 96]],
+          [op, [cx, ey + 96]],
+        ],
         { spatial: true },
       ),
     },
   );
 
   const back = layer('inside', [group('inside', [rect(ew, eh, 24, [cx, ey + eh / 2]), fill(C.r100)])]);
-  const shadow = layer('shadow', [group('shadow', [ellipse(ew * 0.95, 30, [cx, ey + eh + 22]), fill(C.ink, 18)])]);
+  const shadow = layer('shadow', [
+    group('shadow', [ellipse(ew * 0.95, 30, [cx, ey + eh + 22]), fill(C.ink, 18)]),
+  ]);
 
   // small sparks that pop while the letter is out
   const spark = (nm, x, y, size, t0) =>
     layer(nm, [group('spark', [ellipse(size, size), fill(C.white)])], {
       p: [x, y],
-      s: anim(dedupe([[0, [0, 0]], [t0, [0, 0]], [t0 + 8, [110, 110]], [t0 + 14, [100, 100]], [66, [100, 100]], [74, [0, 0]], [op, [0, 0]]])),
+      s: anim(
+        dedupe([
+          [0, [0, 0]],
+          [t0, [0, 0]],
+          [t0 + 8, [110, 110]],
+          [t0 + 14, [100, 100]],
+          [66, [100, 100]],
+          [74, [0, 0]],
+          [op, [0, 0]],
+        ]),
+      ),
     });
 
   return doc('slide1 envelope', W, W, op, [
@@ -277,33 +376,78 @@ function slide2() {
   const op = 90;
   const shield = (s) =>
     shapeData(
-      [[0, -150 * s], [124 * s, -108 * s], [124 * s, 10 * s], [0, 160 * s], [-124 * s, 10 * s], [-124 * s, -108 * s]],
+      [
+        [0, -150 * s],
+        [124 * s, -108 * s],
+        [124 * s, 10 * s],
+        [0, 160 * s],
+        [-124 * s, 10 * s],
+        [-124 * s, -108 * s],
+      ],
       { round: [22 * s, 26 * s, 44 * s, 14 * s, 44 * s, 26 * s] },
     );
-  const pulse = anim([[0, [100, 100]], [40, [100, 100]], [50, [106, 106]], [62, [100, 100]], [op, [100, 100]]]);
+  const pulse = anim([
+    [0, [100, 100]],
+    [40, [100, 100]],
+    [50, [106, 106]],
+    [62, [100, 100]],
+    [op, [100, 100]],
+  ]);
 
   const check = layer(
     'check',
     [
       group('check', [
-        path(shapeData([[-50, 4], [-14, 40], [56, -36]], { closed: false, round: [0, 8, 0] })),
-        trim(0, anim([[0, 0], [14, 0], [36, 100], [72, 100], [82, 0], [op, 0]])),
+        path(
+          shapeData(
+            [
+              [-50, 4],
+              [-14, 40],
+              [56, -36],
+            ],
+            { closed: false, round: [0, 8, 0] },
+          ),
+        ),
+        trim(
+          0,
+          anim([
+            [0, 0],
+            [14, 0],
+            [36, 100],
+            [72, 100],
+            [82, 0],
+            [op, 0],
+          ]),
+        ),
         stroke(C.white, 26),
       ]),
     ],
     { p: [cx, cy], s: pulse },
   );
-  const inner = layer('shield inner', [group('inner', [path(shield(0.74)), fill(C.r500)])], { p: [cx, cy], s: pulse });
-  const outer = layer('shield', [group('outer', [path(shield(1)), fill(C.white)])], { p: [cx, cy], s: pulse });
-  const ripple = layer(
-    'ripple',
-    [group('ring', [ellipse(300, 300), stroke(C.white, 8)])],
-    {
-      p: [cx, cy],
-      s: anim([[0, [80, 80]], [36, [80, 80]], [70, [150, 150]], [op, [150, 150]]]),
-      o: anim([[0, 0], [36, 0], [40, 70], [70, 0], [op, 0]]),
-    },
-  );
+  const inner = layer('shield inner', [group('inner', [path(shield(0.74)), fill(C.r500)])], {
+    p: [cx, cy],
+    s: pulse,
+  });
+  const outer = layer('shield', [group('outer', [path(shield(1)), fill(C.white)])], {
+    p: [cx, cy],
+    s: pulse,
+  });
+  const ripple = layer('ripple', [group('ring', [ellipse(300, 300), stroke(C.white, 8)])], {
+    p: [cx, cy],
+    s: anim([
+      [0, [80, 80]],
+      [36, [80, 80]],
+      [70, [150, 150]],
+      [op, [150, 150]],
+    ]),
+    o: anim([
+      [0, 0],
+      [36, 0],
+      [40, 70],
+      [70, 0],
+      [op, 0],
+    ]),
+  });
   const orbit = layer(
     'orbit',
     [
@@ -311,7 +455,13 @@ function slide2() {
       group('dot b', [ellipse(14, 14, [170, 98]), fill(C.r100)]),
       group('dot c', [ellipse(12, 12, [-170, 98]), fill(C.white)]),
     ],
-    { p: [cx, cy], r: anim([[0, 0, { linear: true }], [op, 360]]) },
+    {
+      p: [cx, cy],
+      r: anim([
+        [0, 0, { linear: true }],
+        [op, 360],
+      ]),
+    },
   );
   const shadow = layer('shadow', [group('shadow', [ellipse(200, 26, [cx, cy + 196]), fill(C.ink, 18)])]);
   return doc('slide2 shield', W, W, op, [check, inner, outer, ripple, orbit, shadow]);
@@ -326,14 +476,71 @@ function slide3() {
   const plane = layer(
     'plane',
     [
-      group('fold', [path(shapeData([[-8, 10], [70, -46], [10, 32]])), fill(C.r100)]),
-      group('wing', [path(shapeData([[-96, -6], [96, -70], [-8, 10]], { round: [6, 4, 0] })), fill(C.white)]),
-      group('body', [path(shapeData([[-8, 10], [96, -70], [40, 66]], { round: [0, 4, 6] })), fill(C.white)]),
-      group('keel', [path(shapeData([[10, 32], [-8, 10], [0, 52]])), fill(C.r200)]),
+      group('fold', [
+        path(
+          shapeData([
+            [-8, 10],
+            [70, -46],
+            [10, 32],
+          ]),
+        ),
+        fill(C.r100),
+      ]),
+      group('wing', [
+        path(
+          shapeData(
+            [
+              [-96, -6],
+              [96, -70],
+              [-8, 10],
+            ],
+            { round: [6, 4, 0] },
+          ),
+        ),
+        fill(C.white),
+      ]),
+      group('body', [
+        path(
+          shapeData(
+            [
+              [-8, 10],
+              [96, -70],
+              [40, 66],
+            ],
+            { round: [0, 4, 6] },
+          ),
+        ),
+        fill(C.white),
+      ]),
+      group('keel', [
+        path(
+          shapeData([
+            [10, 32],
+            [-8, 10],
+            [0, 52],
+          ]),
+        ),
+        fill(C.r200),
+      ]),
     ],
     {
-      p: anim([[0, [300, 220]], [22, [306, 200]], [45, [300, 220]], [68, [294, 238]], [op, [300, 220]]], { spatial: true }),
-      r: anim([[0, 0], [22, -6], [45, 0], [68, 5], [op, 0]]),
+      p: anim(
+        [
+          [0, [300, 220]],
+          [22, [306, 200]],
+          [45, [300, 220]],
+          [68, [294, 238]],
+          [op, [300, 220]],
+        ],
+        { spatial: true },
+      ),
+      r: anim([
+        [0, 0],
+        [22, -6],
+        [45, 0],
+        [68, 5],
+        [op, 0],
+      ]),
       s: [135, 135],
     },
   );
@@ -341,12 +548,44 @@ function slide3() {
     'trail',
     [
       group('trail', [
-        path(curveData([30, 360], [[[100, 330], [130, 410], [190, 360]], [[230, 326], [236, 262], [288, 236]]])),
-        stroke(C.white, 8, 80, { d: 4, g: 22, o: anim([[0, 0, { linear: true }], [op, -78]]) }),
+        path(
+          curveData(
+            [30, 360],
+            [
+              [
+                [100, 330],
+                [130, 410],
+                [190, 360],
+              ],
+              [
+                [230, 326],
+                [236, 262],
+                [288, 236],
+              ],
+            ],
+          ),
+        ),
+        stroke(C.white, 8, 80, {
+          d: 4,
+          g: 22,
+          o: anim([
+            [0, 0, { linear: true }],
+            [op, -78],
+          ]),
+        }),
       ]),
     ],
     {
-      p: anim([[0, [0, 0]], [22, [6, -20]], [45, [0, 0]], [68, [-6, 18]], [op, [0, 0]]], { spatial: true }),
+      p: anim(
+        [
+          [0, [0, 0]],
+          [22, [6, -20]],
+          [45, [0, 0]],
+          [68, [-6, 18]],
+          [op, [0, 0]],
+        ],
+        { spatial: true },
+      ),
     },
   );
   const cloud = (nm, y, scale, frames) =>
@@ -360,14 +599,34 @@ function slide3() {
           fill(C.white, 40),
         ]),
       ],
-      { p: anim(frames.map(([t, x, opt]) => [t, [x, y], opt]), { spatial: true }), s: [scale, scale] },
+      {
+        p: anim(
+          frames.map(([t, x, opt]) => [t, [x, y], opt]),
+          { spatial: true },
+        ),
+        s: [scale, scale],
+      },
     );
-  const cloudA = cloud('cloud 1', 120, 100, [[0, 600, { linear: true }], [op, -100]]);
-  const cloudB = cloud('cloud 2', 390, 80, [[0, 250, { linear: true }], [45, -100, { hold: true }], [46, 600, { linear: true }], [op, 250]]);
+  const cloudA = cloud('cloud 1', 120, 100, [
+    [0, 600, { linear: true }],
+    [op, -100],
+  ]);
+  const cloudB = cloud('cloud 2', 390, 80, [
+    [0, 250, { linear: true }],
+    [45, -100, { hold: true }],
+    [46, 600, { linear: true }],
+    [op, 250],
+  ]);
   const sparkle = (nm, x, y, t0) =>
     layer(nm, [group('s', [ellipse(12, 12), fill(C.white)])], {
       p: [x, y],
-      o: anim([[0, 0], [t0, 0], [t0 + 10, 100], [t0 + 24, 0], [op, 0]]),
+      o: anim([
+        [0, 0],
+        [t0, 0],
+        [t0 + 10, 100],
+        [t0 + 24, 0],
+        [op, 0],
+      ]),
     });
   return doc('slide3 plane', W, W, op, [
     plane,
@@ -395,11 +654,26 @@ function loading() {
     layers.push(
       layer(`dot ${k + 1}`, [group('dot', [ellipse(28, 28), fill(colors[k]), stroke(C.white, 5)])], {
         p: anim(
-          dedupe([[0, [x, base]], [t0, [x, base]], [t0 + 10, [x, up]], [t0 + 20, [x, base]], [op, [x, base]]]),
+          dedupe([
+            [0, [x, base]],
+            [t0, [x, base]],
+            [t0 + 10, [x, up]],
+            [t0 + 20, [x, base]],
+            [op, [x, base]],
+          ]),
           { spatial: true },
         ),
         s: anim(
-          dedupe([[0, [100, 100]], [t0, [100, 100]], [t0 + 3, [92, 108]], [t0 + 10, [100, 100]], [t0 + 19, [100, 100]], [t0 + 21, [114, 86]], [t0 + 25, [100, 100]], [op, [100, 100]]]),
+          dedupe([
+            [0, [100, 100]],
+            [t0, [100, 100]],
+            [t0 + 3, [92, 108]],
+            [t0 + 10, [100, 100]],
+            [t0 + 19, [100, 100]],
+            [t0 + 21, [114, 86]],
+            [t0 + 25, [100, 100]],
+            [op, [100, 100]],
+          ]),
         ),
       }),
     );
@@ -409,7 +683,15 @@ function loading() {
     layers.push(
       layer(`shadow ${k + 1}`, [group('shadow', [ellipse(26, 8), fill(C.ink, 30)])], {
         p: [x, 134],
-        s: anim(dedupe([[0, [100, 100]], [t0, [100, 100]], [t0 + 10, [55, 55]], [t0 + 20, [100, 100]], [op, [100, 100]]])),
+        s: anim(
+          dedupe([
+            [0, [100, 100]],
+            [t0, [100, 100]],
+            [t0 + 10, [55, 55]],
+            [t0 + 20, [100, 100]],
+            [op, [100, 100]],
+          ]),
+        ),
       }),
     );
   });

@@ -163,9 +163,11 @@ export function CustomDropdown<T>(props: CustomDropdownProps<T>): React.ReactEle
   const arrowStyle = useEased(progress);
   const openRef = useRef(false);
   const runRef = useRef<Run>({ from: 0, to: 0, startedAt: 0 });
-  const closing = useRef<{ promise: Promise<void>; timer: ReturnType<typeof setTimeout>; done: () => void } | null>(
-    null,
-  );
+  const closing = useRef<{
+    promise: Promise<void>;
+    timer: ReturnType<typeof setTimeout>;
+    done: () => void;
+  } | null>(null);
   const mounted = useRef(true);
   const layerRef = useBareLayer();
 
@@ -443,6 +445,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   content: { flexShrink: 1 },
   list: { position: 'absolute', backgroundColor: '#FFFFFF', overflow: 'hidden' },
-  surface: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  surface: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
   pressedEntry: { backgroundColor: '#0000000F' },
 });

@@ -17,7 +17,13 @@ const LINK_TOKEN_BYTES = 32;
 const LINK_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
 function hashCode(salt: string, identity: string, code: string): string {
-  return createHash('sha256').update(salt).update('\0').update(identity).update('\0').update(code).digest('hex');
+  return createHash('sha256')
+    .update(salt)
+    .update('\0')
+    .update(identity)
+    .update('\0')
+    .update(code)
+    .digest('hex');
 }
 
 export type RequestResult = 'sent' | 'limited' | 'busy' | 'unavailable' | 'failed';

@@ -37,7 +37,13 @@ const ADDRESS_RE = /[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g;
 
 /** Why a delivery failed, fit for the log: no recipient in it. */
 export function deliveryFailure(err: unknown): Record<string, string | number> {
-  const e = (err ?? {}) as { message?: unknown; code?: unknown; responseCode?: unknown; command?: unknown; cause?: { code?: unknown } };
+  const e = (err ?? {}) as {
+    message?: unknown;
+    code?: unknown;
+    responseCode?: unknown;
+    command?: unknown;
+    cause?: { code?: unknown };
+  };
   const out: Record<string, string | number> = {
     err: String(e.message ?? err).replace(ADDRESS_RE, '<address>'),
   };
@@ -81,7 +87,9 @@ export function createCodeSender(settings: Settings, log: Logger, outbox: DevOut
       outbox?.add({ channel, to, code, ...(link === undefined ? {} : { link }), at: Date.now() });
       if (settings.codeDelivery.console) {
         // Development delivery: the code is shown to whoever runs the service.
-        process.stdout.write(`[code] ${channel} to ${to}: ${code}${link === undefined ? '' : ` (confirm first: ${link})`}\n`);
+        process.stdout.write(
+          `[code] ${channel} to ${to}: ${code}${link === undefined ? '' : ` (confirm first: ${link})`}\n`,
+        );
         return;
       }
       if (channel === 'email') {

@@ -8,9 +8,9 @@ export async function domainRoutes(app: FastifyInstance, ctx: AppContext): Promi
     // The body is never read here, whatever its type.
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
     scope.post('/domain.php', async (_req, reply) => {
-    const domains = ctx.settings.mailDomains;
-    return reply
-      .type(JSON_TYPE)
+      const domains = ctx.settings.mailDomains;
+      return reply
+        .type(JSON_TYPE)
         .send({ Code: domains.length > 0 ? 200 : 300, lenght: domains.length, result: [...domains] });
     });
   });

@@ -20,7 +20,12 @@ const readBody = Symbol('body read before Fastify');
 const chunks = Symbol('body so far');
 const path = Symbol('fast path');
 const response = Symbol('response');
-type Read = IncomingMessage & { [readBody]?: Buffer; [chunks]: Buffer[]; [path]: Path; [response]: ServerResponse };
+type Read = IncomingMessage & {
+  [readBody]?: Buffer;
+  [chunks]: Buffer[];
+  [path]: Path;
+  [response]: ServerResponse;
+};
 
 interface Path {
   ctx: AppContext;
@@ -36,7 +41,11 @@ export interface FastPath {
  * Undefined where the plain case is not plain: with CORS (its headers come from a
  * plugin) and with request lines in the log (Fastify writes them).
  */
-export function inboxFastPath(app: FastifyInstance, ctx: AppContext, bodyLimit: number): FastPath | undefined {
+export function inboxFastPath(
+  app: FastifyInstance,
+  ctx: AppContext,
+  bodyLimit: number,
+): FastPath | undefined {
   if (ctx.settings.corsOrigins.length > 0) return undefined;
   if (ctx.settings.logLevel === 'debug' || ctx.settings.logLevel === 'trace') return undefined;
   // While closing, Fastify answers 503 and asks for the connection to close.
@@ -97,9 +106,15 @@ function onEnd(this: Read): void {
   let answer: JsonText | Promise<JsonText>;
   try {
     const form = parseForm(body);
-    if (form.get('token') !== ctx.settings.serviceToken || form.get('functions') !== 'getMailInbox') return onward(this, body);
+    if (form.get('token') !== ctx.settings.serviceToken || form.get('functions') !== 'getMailInbox')
+      return onward(this, body);
     // Checked here as on Fastify's path; a refusal goes on to Fastify, which answers it.
-    answer = signedInInboxAnswer(inboxQuery(form), this.headers, acceptsGzip(this.headers['accept-encoding']), ctx);
+    answer = signedInInboxAnswer(
+      inboxQuery(form),
+      this.headers,
+      acceptsGzip(this.headers['accept-encoding']),
+      ctx,
+    );
   } catch {
     return onward(this, body);
   }
@@ -123,6 +138,10 @@ function onward(req: Read, body: Buffer): void {
 function send(res: ServerResponse, answer: JsonText): void {
   if (res.destroyed) return;
   const bytes = typeof answer.text === 'string' ? Buffer.from(answer.text) : answer.text;
-  res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': bytes.byteLength, ...encodingHeaders(answer) });
+  res.writeHead(200, {
+    'content-type': JSON_TYPE,
+    'content-length': bytes.byteLength,
+    ...encodingHeaders(answer),
+  });
   res.end(bytes);
 }

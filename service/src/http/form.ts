@@ -31,7 +31,8 @@ function decodeBytes(plus: string): string {
     const c = plus.charCodeAt(i);
     if (c === 0x25) {
       const hex = plus.slice(i + 1, i + 3);
-      if (!/^[0-9a-fA-F]{2}$/.test(hex)) throw new HttpError(400, 'malformed percent-escape in the form body');
+      if (!/^[0-9a-fA-F]{2}$/.test(hex))
+        throw new HttpError(400, 'malformed percent-escape in the form body');
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else if (c < 0x80) {
@@ -64,7 +65,7 @@ export function parseForm(body: Buffer): Form {
   }
   const form: Form = new Map();
   const n = text.length;
-  for (let start = 0; start < n; ) {
+  for (let start = 0; start < n;) {
     let end = text.indexOf('&', start);
     if (end < 0) end = n;
     if (end > start) {
@@ -104,6 +105,7 @@ export function formOf(req: FastifyRequest): Form {
 export function field(form: Form, name: string, maxLength: number): string {
   const v = form.get(name);
   if (v === undefined) throw new HttpError(400, `missing field "${name}"`);
-  if (v.length > maxLength) throw new HttpError(400, `field "${name}" is longer than ${maxLength} characters`);
+  if (v.length > maxLength)
+    throw new HttpError(400, `field "${name}" is longer than ${maxLength} characters`);
   return v;
 }

@@ -15,7 +15,8 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (down === 'stopping') return reply.code(503).send({ status: 'stopping' });
     if (down) return reply.code(503).send({ status: 'unavailable', part: down });
     // Said in the log once, when it changed (disk.ts), not on every check.
-    if (ctx.disk?.low) return reply.code(503).send({ status: 'unavailable', reason: 'disk space below the floor' });
+    if (ctx.disk?.low)
+      return reply.code(503).send({ status: 'unavailable', reason: 'disk space below the floor' });
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

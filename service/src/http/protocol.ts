@@ -28,7 +28,9 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
  */
 export function encodingHeaders(answer: JsonText): { vary?: string; 'content-encoding'?: string } {
   if (answer.encoding === undefined) return {};
-  return answer.encoding === 'gzip' ? { vary: 'accept-encoding', 'content-encoding': 'gzip' } : { vary: 'accept-encoding' };
+  return answer.encoding === 'gzip'
+    ? { vary: 'accept-encoding', 'content-encoding': 'gzip' }
+    : { vary: 'accept-encoding' };
 }
 
 function send(reply: FastifyReply, answer: Answer): void {

@@ -12,7 +12,10 @@ type Headers = { setHeader(name: string, value: string): unknown };
 function webHeaders(res: Headers, file: string, compressedCopies: boolean): void {
   // A content-named file never changes; everything else (index.html, the service worker)
   // is checked again each time, so that a new build reaches people at once.
-  res.setHeader('cache-control', CONTENT_NAMED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader(
+    'cache-control',
+    CONTENT_NAMED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
   // Whether a copy is sent depends on the browser's Accept-Encoding, so caches must know.
   if (compressedCopies) res.setHeader('vary', 'accept-encoding');
   res.setHeader('x-content-type-options', 'nosniff');
@@ -42,7 +45,10 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<b
   const stale = staleCompressed(webDir);
   const compressedCopies = stale.length === 0;
   if (!compressedCopies) {
-    app.log.warn({ webDir, stale: stale.slice(0, 5), count: stale.length }, 'compressed files older than their originals; the web app is sent uncompressed');
+    app.log.warn(
+      { webDir, stale: stale.slice(0, 5), count: stale.length },
+      'compressed files older than their originals; the web app is sent uncompressed',
+    );
   }
   await app.register(fastifyStatic, {
     root: webDir,

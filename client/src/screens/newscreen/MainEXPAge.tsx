@@ -127,17 +127,28 @@ const MailRow = memo(function MailRow(props: RowProps) {
     Config.getLTRwidget(
       <>
         <View style={styles.rowLine}>
-          <AppText weight="500" numberOfLines={1} style={[styles.rowMeta, metrics.meta, styles.rowSender, { color: accent }]}>
+          <AppText
+            weight="500"
+            numberOfLines={1}
+            style={[styles.rowMeta, metrics.meta, styles.rowSender, { color: accent }]}
+          >
             {texts.senderEmail}
           </AppText>
-          <AppText numberOfLines={1} style={[styles.rowMeta, metrics.meta, styles.rowDate, { color: accent }]}>
+          <AppText
+            numberOfLines={1}
+            style={[styles.rowMeta, metrics.meta, styles.rowDate, { color: accent }]}
+          >
             {texts.date}
           </AppText>
         </View>
         <AppText weight="700" numberOfLines={1} style={[styles.rowText, metrics.text]}>
           {texts.shownName}
         </AppText>
-        <AppText numberOfLines={1} ellipsizeMode="tail" style={[styles.rowText, metrics.text, styles.rowBody]}>
+        <AppText
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.rowText, metrics.text, styles.rowBody]}
+        >
           {texts.text}
         </AppText>
       </>,
@@ -156,7 +167,10 @@ const MailRow = memo(function MailRow(props: RowProps) {
         accessibilityRole="button"
         accessibilityLabel={label}
         android_ripple={{ color: '#0000001F' }}
-        style={({ pressed }) => [styles.rowPress, pressed && Platform.OS !== 'android' ? styles.rowPressed : null]}
+        style={({ pressed }) => [
+          styles.rowPress,
+          pressed && Platform.OS !== 'android' ? styles.rowPressed : null,
+        ]}
         onPress={() => props.onOpen(mail)}
       >
         {content}
@@ -229,7 +243,12 @@ function PanelButton(props: {
 }
 
 /** The creation panel's name field: white border while focused, faint otherwise. */
-function NameField(props: { s: ScreenSizes; width: number; fontSize: number; onChange: (t: string) => void }) {
+function NameField(props: {
+  s: ScreenSizes;
+  width: number;
+  fontSize: number;
+  onChange: (t: string) => void;
+}) {
   const { t } = useTranslation();
   const [focused, setFocused] = useState(false);
   return (
@@ -252,7 +271,11 @@ function NameField(props: { s: ScreenSizes; width: number; fontSize: number; onC
   );
 }
 
-function entryItems(texts: readonly string[], accent: string, fontSize: number): DropdownItemElement<number>[] {
+function entryItems(
+  texts: readonly string[],
+  accent: string,
+  fontSize: number,
+): DropdownItemElement<number>[] {
   return texts.map((text, i) => (
     <DropdownItem
       key={`${i}:${text}`}
@@ -296,7 +319,9 @@ function useMailboxFocus(createPanelShown: boolean, loading: boolean) {
 
   const toPanel = useCallback(() => {
     const node = panel.current as unknown as HTMLElement | null;
-    const target = node?.querySelector<HTMLElement>(createPanelShown ? 'input' : '[data-testid="btn-create"]');
+    const target = node?.querySelector<HTMLElement>(
+      createPanelShown ? 'input' : '[data-testid="btn-create"]',
+    );
     target?.focus();
   }, [createPanelShown]);
 
@@ -404,8 +429,10 @@ export function MainEXPAge(props: { services?: AppServices }) {
   }
 
   // Both builders run at every draw; while loading they offer eleven blank entries.
-  const _getDropDownItems = () => entryItems(state.loadingShown ? state.placeholderItems : state.userEmails, accent, entryFont);
-  const getDomainDropdown = () => entryItems(state.loadingShown ? state.placeholderItems : state.domainList, accent, entryFont);
+  const _getDropDownItems = () =>
+    entryItems(state.loadingShown ? state.placeholderItems : state.userEmails, accent, entryFont);
+  const getDomainDropdown = () =>
+    entryItems(state.loadingShown ? state.placeholderItems : state.domainList, accent, entryFont);
 
   const panelWidth = Math.max(0, s.width - 80);
   const dropdownLooks = {
@@ -419,7 +446,9 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
   const _getisnotshowcreate = () => (
     <View style={styles.panel} testID="address-panel">
-      <AppText style={{ color: WHITE, fontSize: typeSize(s, (x) => shortSp(x, 10)) }}>{t('main_toptitle')}</AppText>
+      <AppText style={{ color: WHITE, fontSize: typeSize(s, (x) => shortSp(x, 10)) }}>
+        {t('main_toptitle')}
+      </AppText>
       <View style={{ height: s.h(1) }} />
       <CustomDropdown<number>
         key={`address-${state.addressListVersion}`}
@@ -433,7 +462,12 @@ export function MainEXPAge(props: { services?: AppServices }) {
         items={_getDropDownItems()}
         onChange={(v, i) => state._OnchaneDrop(v, i)}
         {...dropdownLooks}
-        dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: touchHeight(s, 6), width: panelWidth }}
+        dropdownButtonStyle={{
+          backgroundColor: WHITE,
+          foregroundColor: accent,
+          height: touchHeight(s, 6),
+          width: panelWidth,
+        }}
       />
       <View style={{ height: 10 }} />
       {/* One row or two in the same container, so that turning the device keeps the
@@ -479,7 +513,12 @@ export function MainEXPAge(props: { services?: AppServices }) {
 
   const _getishowCreate = () => (
     <View style={styles.panel} testID="create-panel">
-      <NameField s={s} width={panelWidth} fontSize={entryFont} onChange={(text) => state.onNameChanged(text)} />
+      <NameField
+        s={s}
+        width={panelWidth}
+        fontSize={entryFont}
+        onChange={(text) => state.onNameChanged(text)}
+      />
       <View style={[styles.createRow, { width: panelWidth }]}>
         <AppText numberOfLines={1} style={{ flex: 2, color: WHITE, fontSize: entryFont }}>
           {t('main_createtop')}
@@ -497,7 +536,11 @@ export function MainEXPAge(props: { services?: AppServices }) {
             items={getDomainDropdown()}
             onChange={(v, i) => state._OnchaneDomainDrop(v, i)}
             {...dropdownLooks}
-            dropdownButtonStyle={{ backgroundColor: WHITE, foregroundColor: accent, height: touchHeight(s, 6) }}
+            dropdownButtonStyle={{
+              backgroundColor: WHITE,
+              foregroundColor: accent,
+              height: touchHeight(s, 6),
+            }}
           />
         </View>
       </View>
@@ -551,7 +594,13 @@ export function MainEXPAge(props: { services?: AppServices }) {
         />
         <View style={{ paddingTop: insets.top, flexGrow: 1 }}>
           <View style={[styles.topBar, { height: bar.height }]} testID="top-bar">
-            <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none" aria-hidden>
+            <Svg
+              style={StyleSheet.absoluteFill}
+              width="100%"
+              height="100%"
+              preserveAspectRatio="none"
+              aria-hidden
+            >
               <Defs>
                 <LinearGradient id="mainTopBar" x1="0" y1="0" x2="1" y2="0">
                   <Stop offset="0" stopColor="#BD3242" />
@@ -569,7 +618,11 @@ export function MainEXPAge(props: { services?: AppServices }) {
             >
               <Icon d={PERSON} size={bar.icon} />
             </Pressable>
-            <AppText accessibilityRole="header" weight="600" style={{ color: WHITE, fontSize: bar.title, lineHeight: bar.height }}>
+            <AppText
+              accessibilityRole="header"
+              weight="600"
+              style={{ color: WHITE, fontSize: bar.title, lineHeight: bar.height }}
+            >
               {t('splash_title')}
             </AppText>
             <Pressable
@@ -596,7 +649,12 @@ export function MainEXPAge(props: { services?: AppServices }) {
             resizeMode="contain"
             style={{ width: Math.min(s.w(60), s.h(25)), height: Math.min(s.w(60), s.h(25)) }}
           />
-          <AppText style={[styles.emptyText, { color: accent, fontSize: typeSize(s, (x) => Math.max(14, x.sp(13))) }]}>
+          <AppText
+            style={[
+              styles.emptyText,
+              { color: accent, fontSize: typeSize(s, (x) => Math.max(14, x.sp(13))) },
+            ]}
+          >
             {t('main_nodata')}
           </AppText>
         </View>

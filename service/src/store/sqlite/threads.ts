@@ -179,7 +179,12 @@ export function startMailWriter(
     transferList: [writerSide],
   });
   const parser = startThread(new URL('./parser', import.meta.url), {
-    workerData: { file: workerData.file, port: parserSide, maxQueued: parserQueue, limits } satisfies ParserData,
+    workerData: {
+      file: workerData.file,
+      port: parserSide,
+      maxQueued: parserQueue,
+      limits,
+    } satisfies ParserData,
     transferList: [parserSide],
   });
   parser.on('error', () => {
