@@ -11,7 +11,7 @@
 // Usage: node bench/web-first-load.mjs [runs, default 3]
 //   BENCH_SKIP_BUILD=1 reuses client/dist; CHROMIUM_PATH picks the browser; BENCH_TRACES=1 keeps
 //   each run's trace and DevTools log beside its report (for Lighthouse's own simulation).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 import { median } from './_median.mjs';
+import { spawnService } from './_spawn.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(root, 'package.json'));
@@ -153,53 +154,13 @@ function buildApp() {
 // ---------------------------------------------------------------------------------------------
 // Serving
 
-const children = new Set();
-const dataDirs = [];
-function cleanUp() {
-  for (const c of children) {
-    try {
-      process.kill(-c.pid, 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }
-  for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
-}
-process.on('exit', cleanUp);
-process.on('SIGINT', () => process.exit(130));
-
-function serve(webDir) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmorin-bench-web-'));
-  dataDirs.push(dataDir);
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SMTP_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-    },
+/** The real service serving one export (`_spawn.mjs` stops it however the bench ends). */
+async function serve(webDir) {
+  const service = await spawnService({
+    env: { WEB_DIR: webDir, DEV_OUTBOX: '0' },
+    prefix: 'velmorin-bench-web-',
   });
-  children.add(child);
-  let log = '';
-  child.stderr.on('data', (c) => (log += c));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start:\n' + log)), 60000);
-    child.stdout.on('data', (c) => {
-      log += c;
-      const m = /velmorin service listening http:\/\/(\S+):(\d+)/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`http://${m[1]}:${m[2]}`);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}:\n${log}`)));
-  });
+  return service.base;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -402,5 +363,4 @@ const checks = [
 ];
 console.log('\ntargets:');
 for (const [label, ok, figure] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${label}: ${figure}`);
-cleanUp();
 process.exit(0);
