@@ -4,6 +4,8 @@ import pg from 'pg';
 import { codeRules } from '../src/store/rules.ts';
 import { openPostgresStore } from '../src/store/postgres/store.ts';
 import { postgresMigrations } from '../src/store/postgres/schema.ts';
+import { SWEEP_LOCK_CLASS as sweepLockClass } from '../src/store/postgres/locks.ts';
+import { TRY_LOCK_SCHEMA as trySweepLockSql } from '../src/store/postgres/queries.ts';
 import type { Store } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
@@ -280,5 +282,29 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
       (await b.listAddresses('u1')).map((x) => x.email),
       ['keep@velmorin.test'],
     );
+  });
+
+  it('sweep in one schema while a store in another schema of the database holds its sweep', async () => {
+    const [here, elsewhere] = [await freshDatabase(), await freshDatabase()];
+    const s = await open(here);
+    await open(elsewhere);
+    await userWith(s, 'u1');
+    await s.createAddress({
+      id: 'o',
+      email: 'old@velmorin.test',
+      userid: 'u1',
+      domain: 'velmorin.test',
+      createdAt: T - 48 * 3600_000,
+    });
+    const other = new pg.Client({ connectionString: elsewhere });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      const held = await other.query(trySweepLockSql, [sweepLockClass]);
+      assert.equal(held.rows[0].ok, true);
+      assert.deepEqual(await s.sweep(T - 24 * 3600_000, T), { mails: 0, addresses: 1 });
+    } finally {
+      await other.end();
+    }
   });
 });

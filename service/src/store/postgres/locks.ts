@@ -3,11 +3,11 @@
 // channel's service-wide counts.
 import type pg from 'pg';
 import { run } from './connection.ts';
-import { LOCK_INT, LOCK_TEXT, TRY_LOCK_INT } from './queries.ts';
+import { LOCK_INT, LOCK_TEXT, TRY_LOCK_SCHEMA } from './queries.ts';
 
 const CODES_LOCK_CLASS = 0x766c0001; // per identity: hashtext(identity)
 const SMS_LOCK_CLASS = 0x766c0002; // the service-wide code counts: 0 for SMS, 1 for mail
-const SWEEP_LOCK_CLASS = 0x766c0003;
+export const SWEEP_LOCK_CLASS = 0x766c0003;
 const CLIENT_LOCK_CLASS = 0x766c0004; // per client: hashtext(client), taken after an identity's
 const ADDRESS_LOCK_CLASS = 0x766c0005; // per address: its tombstone and its row change together
 
@@ -22,4 +22,4 @@ export const lockChannelCounts = (c: pg.PoolClient, kind: 'sms' | 'mail') =>
 
 /** false: another process is sweeping. */
 export const trySweepLock = async (c: pg.PoolClient) =>
-  (await run<{ ok: boolean }>(c, TRY_LOCK_INT, [SWEEP_LOCK_CLASS, 0])).rows[0]!.ok;
+  (await run<{ ok: boolean }>(c, TRY_LOCK_SCHEMA, [SWEEP_LOCK_CLASS])).rows[0]!.ok;

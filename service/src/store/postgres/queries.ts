@@ -25,7 +25,8 @@ export const PING = 'SELECT 1';
 // Advisory locks for one transaction: a class and a key (a text key is hashed).
 export const LOCK_TEXT = 'SELECT pg_advisory_xact_lock($1::int, hashtext($2))';
 export const LOCK_INT = 'SELECT pg_advisory_xact_lock($1::int, $2::int)';
-export const TRY_LOCK_INT = 'SELECT pg_try_advisory_xact_lock($1::int, $2::int) AS ok';
+// Keyed by schema as well: stores in other schemas of the same database sweep on their own.
+export const TRY_LOCK_SCHEMA = 'SELECT pg_try_advisory_xact_lock($1::int, hashtext(current_schema())) AS ok';
 
 // Sign-in codes and the events they are counted by.
 export const COUNT_EVENTS =
