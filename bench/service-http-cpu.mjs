@@ -37,11 +37,12 @@ async function serve() {
   const answer = Buffer.alloc(ANSWER_BYTES, 'x');
   const kept = new Map();
   for (let i = 0; i < INBOXES; i++) kept.set(`box${i}@velmorin.test`, Buffer.from(answer));
-  // The reader's credential, as the store keeps it: its hash, for the benchmark's user.
+  // The reader's credential, as the store keeps it: its hash, for the benchmark's user,
+  // known at once as the SQLite store knows one it has seen.
   const hash = createHash('sha256').update(SESSION).digest('hex');
   const store = {
     inboxAnswer: (address) => kept.get(address),
-    sessionUser: async (h) => (h === hash ? 'bench0123456789abcd' : undefined),
+    sessionUser: (h) => (h === hash ? 'bench0123456789abcd' : undefined),
   };
   const settings = loadSettings({ DATA_DIR: web, PORT: '0', LOG_LEVEL: 'warn', WEB_DIR: web });
   const log = pino({ level: 'warn' }, pino.destination(2));

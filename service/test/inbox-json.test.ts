@@ -102,6 +102,14 @@ describe('pre-serialised inbox records', () => {
       )
     ).map((x) => x[0]!);
     await s.ctx.store.saveParsed(ids.map((id, i) => ({ id, fields: awkward[i]! })));
+    // Small records are kept as text, a large one deflated; all read back alike below.
+    const file = new Database(path.join(s.ctx.settings.dataDir, 'velmorin.sqlite'), { readonly: true });
+    const kept = file
+      .prepare('SELECT typeof(record) FROM deliveries WHERE address = ? ORDER BY message_id')
+      .pluck()
+      .all(boxA);
+    file.close();
+    assert.deepEqual(kept, ['text', 'text', 'blob']);
 
     for (const [user, box] of [
       [a.id, boxA],

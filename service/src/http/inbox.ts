@@ -71,14 +71,24 @@ export function mailInboxAnswer(
   );
 }
 
-/** "getMailInbox" for a signed-in caller: the "userid" must be the caller's own. */
-export async function signedInInboxAnswer(
+/**
+ * "getMailInbox" for a signed-in caller: the "userid" must be the caller's own. Throws
+ * (or rejects with) the refusal; at once when both the credential and the answer are known.
+ */
+export function signedInInboxAnswer(
   q: InboxQuery,
   headers: { authorization?: string },
   takesGzip: boolean,
   ctx: AppContext,
-): Promise<JsonText> {
-  requireOwn(await callerOf(headers, ctx), q.userid);
+): JsonText | Promise<JsonText> {
+  const caller = callerOf(headers, ctx);
+  if (caller instanceof Promise) {
+    return caller.then((c) => {
+      requireOwn(c, q.userid);
+      return mailInboxAnswer(q, takesGzip, ctx);
+    });
+  }
+  requireOwn(caller, q.userid);
   return mailInboxAnswer(q, takesGzip, ctx);
 }
 

@@ -1,7 +1,7 @@
 // The sign-in credential: an opaque random secret handed out by a code check or a
 // registration, kept by the service only as its hash, sent back by the app as
 // `Authorization: Bearer …` and valid until "signOut" revokes it.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -14,7 +14,7 @@ const SECRET_BYTES = 32;
 const BEARER_RE = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
 export function sessionHash(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 /** A new credential for the user: the secret for the answer; only its hash is kept. */
@@ -36,19 +36,24 @@ const refused = () => new HttpError(401, 'sign in again');
 /**
  * The signed-in user of a request, or undefined for a client built before credentials
  * when LEGACY_CLIENTS allows them. A missing, malformed, unknown or revoked credential
- * is a 401 with no data.
+ * is a 401 with no data (thrown, or the promise's rejection). At once when the store
+ * knows the credential already, so that an inbox read it has kept waits for nothing.
  */
-export async function callerOf(
+export function callerOf(
   headers: { authorization?: string },
   ctx: AppContext,
-): Promise<string | undefined> {
-  const hash = presentedHash(headers.authorization);
-  if (hash === undefined) {
+): string | undefined | Promise<string | undefined> {
+  const presented = presentedHash(headers.authorization);
+  if (presented === undefined) {
     if (ctx.settings.legacyClients) return undefined;
     throw refused();
   }
-  if (hash === null) throw refused();
-  const userid = await ctx.store.sessionUser(hash);
+  if (presented === null) throw refused();
+  const userid = ctx.store.sessionUser(presented);
+  return userid instanceof Promise ? userid.then(known) : known(userid);
+}
+
+function known(userid: string | undefined): string {
   if (userid === undefined) throw refused();
   return userid;
 }

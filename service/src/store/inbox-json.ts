@@ -6,12 +6,18 @@ import zlib from 'node:zlib';
 import type { ParsedFields } from './types.ts';
 
 /**
- * A record as SQLite keeps it: deflated (the text and HTML of mail are mostly words,
- * and kept once each, here: the raw mail is the source of truth), or as text in files
- * written before.
+ * Below this many bytes a record stays text: inflating one costs about 5 µs whatever
+ * its size, ten of them per inbox read, to save at most a kilobyte or so of disk.
  */
-export function packRecord(record: string): Buffer {
-  return zlib.deflateRawSync(record, { level: 6 });
+export const PACK_MIN_BYTES = 2048;
+
+/**
+ * A record as SQLite keeps it: deflated when it is large (the text and HTML of mail are
+ * mostly words, and kept once each, here: the raw mail is the source of truth), otherwise
+ * as text, as in files written before records were deflated.
+ */
+export function packRecord(record: string): Buffer | string {
+  return Buffer.byteLength(record) < PACK_MIN_BYTES ? record : zlib.deflateRawSync(record, { level: 6 });
 }
 export function unpackRecord(stored: string | Buffer): string {
   return typeof stored === 'string' ? stored : zlib.inflateRawSync(stored).toString('utf8');

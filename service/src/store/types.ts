@@ -129,8 +129,11 @@ export interface Store {
 
   /** Keeps a sign-in credential's hash for the user. */
   createSession(hash: string, userid: string, now: number): Promise<void>;
-  /** The user a credential's hash belongs to, while it is not revoked. */
-  sessionUser(hash: string): Promise<string | undefined>;
+  /**
+   * The user a credential's hash belongs to, while it is not revoked; at once (no
+   * promise) when the store already knows the answer.
+   */
+  sessionUser(hash: string): string | undefined | Promise<string | undefined>;
   /** false when there was no such credential */
   revokeSession(hash: string): Promise<boolean>;
 

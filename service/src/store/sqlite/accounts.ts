@@ -50,7 +50,7 @@ export function sqliteAccounts({ db, q }: StoreContext): StoreAccounts {
     async createSession(hash, userid, now) {
       retryBusy(() => q.putSession.run(hash, userid, now));
     },
-    async sessionUser(hash) {
+    sessionUser(hash) {
       const known = knownSessions.get(hash);
       if (known !== undefined) return known;
       const userid = q.sessionUser.get(hash)?.userid;

@@ -12,7 +12,7 @@ export type ThreadMail = Omit<IncomingMail, 'raw'> & { raw: Uint8Array };
 /** Fields from the parser thread, with each delivery's record already made. */
 export interface ParsedWithRecords extends ParsedMail {
   /** each packed (inbox-json.ts packRecord) */
-  records: { address: string; record: Buffer }[];
+  records: { address: string; record: Buffer | string }[];
   /** characters in fields and records, for the parser's bound on unsaved work */
   chars: number;
 }

@@ -99,7 +99,7 @@ function pump() {
           .all(id)
           .map((o) => ({ address: o.address, record: packRecord(record(o.userid, o.address)) }));
         const chars =
-          fields.text.length + fields.html.length + records.reduce((n, r) => n + r.record.byteLength, 0);
+          fields.text.length + fields.html.length + records.reduce((n, r) => n + r.record.length, 0);
         out.push({ id: String(id), fields, records, chars });
         if (out.length >= BATCH) send();
         else timer ??= setTimeout(send, 10);
