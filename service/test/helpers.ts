@@ -8,11 +8,17 @@ import pino from 'pino';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startService, type RunningService, type StartOptions } from '../src/service.ts';
 
+// Removed when the test file's process ends: after hooks run in the order they were
+// added, so one removing a folder would run before the close of a store opened in it
+// later, which may still be writing there.
+const tempDirs = new Set<string>();
+process.on('exit', () => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
+
 export function tempDir(prefix = 'velmorin-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  // Retried: a store still open in it may add a file (a new log) while it is being
-  // removed, and a failed hook would leave that store's threads holding the run up.
-  after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+  tempDirs.add(dir);
   return dir;
 }
 
