@@ -22,30 +22,37 @@ function* files(dir) {
 }
 
 /**
- * The bundle's start in short tasks. Metro's bundle defines every module, then requires the
- * entry, which evaluates the whole first page's module tree in one task (about 50 ms on a fast
- * machine, four times that on a phone) before anything can be drawn or answer a tap. Here the
- * entry's tree is evaluated in the order the entry itself would evaluate it (each module after
- * the modules it imports, a few levels down from the entry), in tasks of a few milliseconds
- * with the browser free in between. A module in an import cycle is evaluated whole, as the
- * entry would, so that the cycle sees the same half-made exports. The bundle gets a new
- * content name.
+ * The modules a bundle file defines: each one's dependencies (the ones it requires itself, not
+ * the ones it imports on demand) and the chunk files of those it imports on demand.
  */
-function stageBundleStart(html) {
-  const m = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/.exec(html);
-  if (!m) return html;
-  const file = path.join(dist, m[1]);
-  const text = fs.readFileSync(file, 'utf8');
-  const tail = /\n__r\(0\);\s*$/;
-  if (!tail.test(text)) {
-    console.warn('finish-web: the bundle does not end with its entry; its start is left as it is');
-    return html;
-  }
-  const deps = new Map();
+function readModules(text) {
+  const modules = new Map();
+  const paths = {};
   for (const line of text.split('\n')) {
-    const d = /^__d\(.*\},(\d+),\[([\d,]*)\]\);?$/.exec(line);
-    if (d) deps.set(Number(d[1]), d[2] ? d[2].split(',').map(Number) : []);
+    const d = /^__d\(.*\},(\d+),(\[[\d,]*\]|\{.*\})\);?$/.exec(line);
+    if (!d) continue;
+    const map = JSON.parse(d[2]);
+    const ids = Array.isArray(map)
+      ? map
+      : Object.keys(map)
+          .filter((k) => k !== 'paths')
+          .map((k) => map[k]);
+    const later = new Set(Object.keys(map.paths ?? {}).map(Number));
+    Object.assign(paths, map.paths);
+    modules.set(
+      Number(d[1]),
+      ids.filter((n) => !later.has(n)),
+    );
   }
+  return { modules, paths };
+}
+
+/**
+ * The order in which `require(root)` would evaluate the modules below it (each module after
+ * the modules it requires), `depth` levels down; a module in an import cycle comes whole, as
+ * the require would evaluate it, so that the cycle sees the same half-made exports.
+ */
+function evaluationOrder(deps, roots, depth) {
   const reaches = (from, target, seen = new Set()) => {
     if (from === target) return true;
     if (seen.has(from)) return false;
@@ -54,27 +61,77 @@ function stageBundleStart(html) {
   };
   const order = [];
   const placed = new Set();
-  const stage = (id, depth) => {
+  const stage = (id, level) => {
     if (placed.has(id) || !deps.has(id)) return;
     const own = deps.get(id);
-    if (depth < STAGE_DEPTH && !own.some((n) => reaches(n, id))) for (const n of own) stage(n, depth + 1);
+    if (level < depth && !own.some((n) => reaches(n, id))) for (const n of own) stage(n, level + 1);
     if (!placed.has(id)) {
       placed.add(id);
       order.push(id);
     }
   };
-  stage(0, 0);
-  // A message, not a timer, between the tasks: nested timers wait at least 4 ms each.
+  for (const r of roots) stage(r, 0);
+  return order;
+}
+
+/**
+ * The bundle's start in short tasks. Metro's bundle defines every module, then requires the
+ * entry, which evaluates the whole first page's module tree in one task (about 50 ms on a fast
+ * machine, four times that on a phone) before anything can be drawn or answer a tap. Here the
+ * entry's tree is evaluated in the order the entry itself would evaluate it, a few levels down
+ * from the entry, in tasks of a few milliseconds with the browser free in between; the first
+ * of them comes after the script's own evaluation, not inside it.
+ *
+ * A chunk (a page fetched ahead) is the same: when its script has loaded, its modules are
+ * evaluated a few at a time before the import that asked for it is answered, instead of all of
+ * them in the task where the import resolves. The bundle gets a new content name.
+ */
+function stageBundleStart(html) {
+  const m = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/.exec(html);
+  if (!m) return html;
+  const file = path.join(dist, m[1]);
+  const text = fs.readFileSync(file, 'utf8');
+  // (an export with source maps has their comments after it)
+  const tail = /\n__r\(0\);(?=\s*(?:\/\/# \w+=\S+\s*)*$)/;
+  if (!tail.test(text)) {
+    console.warn('finish-web: the bundle does not end with its entry; its start is left as it is');
+    return html;
+  }
+  const main = readModules(text);
+  const order = evaluationOrder(main.modules, [0], STAGE_DEPTH);
+  // Each chunk's own modules, in the order its import would evaluate them. (A module of the
+  // first bundle is left to the import: the start has evaluated it, or it is one of a few.)
+  const chunks = {};
+  for (const [id, url] of Object.entries(main.paths)) {
+    const chunkFile = path.join(dist, url);
+    if (!fs.existsSync(chunkFile)) continue;
+    const own = readModules(fs.readFileSync(chunkFile, 'utf8')).modules;
+    const ids = evaluationOrder(own, [Number(id)], Infinity);
+    if (ids.length > 1) chunks[url] = ids;
+  }
+  // One group of modules after another (the start's, then each chunk's as it arrives), in
+  // tasks of a few milliseconds; a message, not a timer, between them: nested timers wait at
+  // least 4 ms each. An error in the start stops it, as it would have; one in a chunk ends that
+  // chunk's group, and its import fails as it would have (the module fails again when required).
   const start =
-    `(function(q){var i=0,c=typeof MessageChannel=='function'&&new MessageChannel();` +
-    `function n(){var t=performance.now();` +
-    `while(i<q.length){__r(q[i++]);if(performance.now()-t>${STAGE_BUDGET_MS})break}` +
-    `if(i<q.length)c?c.port2.postMessage(0):setTimeout(n,0)}if(c)c.port1.onmessage=n;n()})(${JSON.stringify(order)});\n`;
-  const staged = text.replace(tail, `\n${start}`);
+    `(function(g,c){var B=${STAGE_BUDGET_MS},K=${JSON.stringify(chunks)},w=[],u,busy,L,S={};` +
+    `function n(){var t=performance.now();for(;;){if(!u&&!(u=w.shift())){busy=false;return}` +
+    `if(u[0].length)try{__r(u[0].shift())}catch(e){if(!u[2])throw e;u[0]=[]}` +
+    `if(!u[0].length){u[1]();u=null}if(performance.now()-t>B)break}go()}` +
+    `function go(){busy=true;c?c.port2.postMessage(0):setTimeout(n,0)}` +
+    `function add(ids,done,chunk){w.push([ids,done,chunk]);if(!busy)go()}if(c)c.port1.onmessage=n;` +
+    `Object.defineProperty(g,'__loadBundleAsync',{configurable:true,get:function(){return L},set:function(f){` +
+    `L=function(p){return S[p]||(S[p]=f(p).then(function(){var ids=K[p];` +
+    `if(ids)return new Promise(function(r){add(ids.slice(),r,1)})},function(e){delete S[p];throw e}))}}});` +
+    `add(${JSON.stringify(order)},function(){})})(globalThis,typeof MessageChannel=='function'&&new MessageChannel());\n`;
+  const staged = text.replace(tail, `\n${start.trimEnd()}`);
   const name = `/_expo/static/js/web/index-${crypto.createHash('md5').update(staged).digest('hex')}.js`;
   fs.rmSync(file);
   fs.writeFileSync(path.join(dist, name), staged);
-  console.log(`bundle start: ${order.length} modules in short tasks (${m[1]} -> ${name})`);
+  const chunkModules = Object.values(chunks).reduce((a, ids) => a + ids.length, 0);
+  console.log(
+    `bundle start: ${order.length} modules in short tasks, and ${chunkModules} of ${Object.keys(chunks).length} chunks (${m[1]} -> ${name})`,
+  );
   return html.replace(m[1], name);
 }
 /** How many levels below the entry its imports are evaluated one by one. */

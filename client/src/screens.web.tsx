@@ -7,6 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { Asset } from 'expo-asset';
+import { CommonActions } from '@react-navigation/native';
 
 import { debugError } from './debug';
 import { navigationRef } from './navigation';
@@ -123,7 +124,8 @@ let pictureAsked = false;
 
 /**
  * What the splash leads to is fetched during its second, not after it: for a new user the
- * language choice's picture, the largest thing it draws; for a signed-in one the mailbox.
+ * language choice's picture, the largest thing it draws, and the page itself drawn ahead
+ * (out of view until the splash replaces itself with it); for a signed-in one the mailbox.
  */
 function prefetchAfterSplash(): void {
   if (pictureAsked) return;
@@ -136,6 +138,9 @@ function prefetchAfterSplash(): void {
       if (seen === undefined) {
         const uri = Asset.fromModule(languagePicture).uri;
         if (uri) Image.prefetch(uri).catch(() => undefined);
+        if (navigationRef.getCurrentRoute()?.name === 'splashscreen') {
+          navigationRef.dispatch(CommonActions.preload('SelectLanguage'));
+        }
       } else if (signedIn === true) {
         // A failure here is tried again when the page is opened.
         MainEXPAge.load().catch(() => undefined);

@@ -5,7 +5,20 @@
 // library the header brings, would be bytes of the first load for nothing. The pages are laid
 // out as the library lays them out: every page of the stack stays mounted, the ones below the
 // top opaque page are hidden, and a transparent modal shows the page under it.
-import React from 'react';
+//
+// A page asked for ahead (a preloaded route) is drawn while the page before it is still up: in
+// the background (a transition, which React renders in slices of a few milliseconds) and into a
+// box outside the document, which joins the page's place when it is first shown. Opening it
+// then costs the swap, not the drawing of a whole page in one long task.
+import React, {
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '@react-navigation/native';
 import type { NativeStackView as LibraryView } from '@react-navigation/native-stack';
@@ -36,6 +49,7 @@ export function NativeStackView({ state, descriptors, describe }: Props) {
             descriptor={descriptor}
             focused={state.index === i}
             visible={i >= lastOpaque && i <= state.index && !isPreloaded}
+            preloaded={isPreloaded}
           />
         );
       })}
@@ -43,13 +57,39 @@ export function NativeStackView({ state, descriptors, describe }: Props) {
   );
 }
 
+/** What a page's box is, outside the document: a column filling its place, as the View it stands in for. */
+const BOX_STYLE =
+  'display:flex;flex-direction:column;flex:1;min-width:0;min-height:0;position:relative;z-index:0;box-sizing:border-box';
+
 const Scene = React.memo(function Scene(props: {
   descriptor: Descriptor;
   focused: boolean;
   visible: boolean;
+  preloaded: boolean;
 }) {
   const { colors } = useTheme();
-  const { options, render } = props.descriptor;
+  const [box] = useState(() => {
+    if (!props.preloaded || typeof document === 'undefined') return null;
+    const div = document.createElement('div');
+    div.style.cssText = BOX_STYLE;
+    return div;
+  });
+  // A page drawn ahead renders when React has time, unless it is shown first.
+  const [drawn, setDrawn] = useState(box === null);
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  const place = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = place.current as unknown as HTMLElement | null;
+    if (box && props.visible && node && box.parentNode !== node) node.appendChild(box);
+  }, [box, props.visible]);
+  // When it is shown, the page drawn ahead stays as drawn in that moment's task (its element is
+  // the same, so React passes over it) and takes its new navigation props in the background.
+  const deferred = useDeferredValue(props.descriptor);
+  const descriptor = box ? deferred : props.descriptor;
+  const { options, render } = descriptor;
+  const content = drawn || props.visible ? render() : null;
   return (
     <View
       aria-hidden={!props.focused}
@@ -59,11 +99,13 @@ const Scene = React.memo(function Scene(props: {
         styles.frame,
         StyleSheet.absoluteFill,
         { display: props.visible ? 'flex' : 'none' },
-        isTransparent(props.descriptor) ? { backgroundColor: 'transparent' } : null,
+        isTransparent(descriptor) ? { backgroundColor: 'transparent' } : null,
       ]}
     >
       <View style={styles.content} collapsable={false}>
-        <View style={[styles.frame, options.contentStyle]}>{render()}</View>
+        <View ref={place} style={[styles.frame, options.contentStyle]}>
+          {box ? createPortal(content, box) : content}
+        </View>
       </View>
     </View>
   );
