@@ -10,6 +10,7 @@ import { Asset } from 'expo-asset';
 import { CommonActions } from '@react-navigation/native';
 
 import { debugError } from './debug';
+import { whenFirstPageDrawn } from './lib/stackViewWeb';
 import { navigationRef } from './navigation';
 import { PrefKeys, readBool, readString } from './Helper/SharedHelper';
 import { defaultStore } from './platform/storage';
@@ -138,9 +139,12 @@ function prefetchAfterSplash(): void {
       if (seen === undefined) {
         const uri = Asset.fromModule(languagePicture).uri;
         if (uri) Image.prefetch(uri).catch(() => undefined);
-        if (navigationRef.getCurrentRoute()?.name === 'splashscreen') {
-          navigationRef.dispatch(CommonActions.preload('SelectLanguage'));
-        }
+        // in a task of its own, after the splash's
+        setTimeout(() => {
+          if (navigationRef.getCurrentRoute()?.name === 'splashscreen') {
+            navigationRef.dispatch(CommonActions.preload('SelectLanguage'));
+          }
+        }, 0);
       } else if (signedIn === true) {
         // A failure here is tried again when the page is opened.
         MainEXPAge.load().catch(() => undefined);
@@ -196,14 +200,15 @@ let shellSplash = true;
 
 /**
  * A page is on view. index.html draws the splash's picture before any script
- * (scripts/finish-web.mjs puts it there): it goes once the app's own first page is up. Then
- * the pages this one leads to are fetched ahead.
+ * (scripts/finish-web.mjs puts it there): it goes once the app's own first page is drawn
+ * (in the background, see lib/stackViewWeb.tsx). Then the pages this one leads to are fetched
+ * ahead.
  */
 export function pageShown(): void {
   const name = navigationRef.getCurrentRoute()?.name;
   if (shellSplash) {
     shellSplash = false;
-    setTimeout(() => document.getElementById('boot-splash')?.remove(), HANDOVER_MS);
+    whenFirstPageDrawn(() => setTimeout(() => document.getElementById('boot-splash')?.remove(), HANDOVER_MS));
   }
   if (name) prefetchScreens(name);
 }

@@ -9,7 +9,8 @@
 // A page asked for ahead (a preloaded route) is drawn while the page before it is still up: in
 // the background (a transition, which React renders in slices of a few milliseconds) and into a
 // box outside the document, which joins the page's place when it is first shown. Opening it
-// then costs the swap, not the drawing of a whole page in one long task.
+// then costs the swap, not the drawing of a whole page in one long task. The app's first page
+// is drawn in the background as well, under the shell's splash (see `whenFirstPageDrawn`).
 import React, {
   startTransition,
   useDeferredValue,
@@ -57,6 +58,16 @@ export function NativeStackView({ state, descriptors, describe }: Props) {
   );
 }
 
+let firstPage = true;
+let firstDrawn = false;
+const onFirstDrawn: (() => void)[] = [];
+
+/** Runs `f` once the app's first page has been drawn (at once if it has). */
+export function whenFirstPageDrawn(f: () => void): void {
+  if (firstDrawn) f();
+  else onFirstDrawn.push(f);
+}
+
 /** What a page's box is, outside the document: a column filling its place, as the View it stands in for. */
 const BOX_STYLE =
   'display:flex;flex-direction:column;flex:1;min-width:0;min-height:0;position:relative;z-index:0;box-sizing:border-box';
@@ -74,11 +85,21 @@ const Scene = React.memo(function Scene(props: {
     div.style.cssText = BOX_STYLE;
     return div;
   });
+  const [first] = useState(() => {
+    const f = firstPage;
+    firstPage = false;
+    return f;
+  });
   // A page drawn ahead renders when React has time, unless it is shown first.
-  const [drawn, setDrawn] = useState(box === null);
+  const [drawn, setDrawn] = useState(box === null && !first);
   useEffect(() => {
     if (!drawn) startTransition(() => setDrawn(true));
   }, [drawn]);
+  useLayoutEffect(() => {
+    if (!first || !drawn || firstDrawn) return;
+    firstDrawn = true;
+    onFirstDrawn.splice(0).forEach((f) => f());
+  }, [first, drawn]);
   const place = useRef<View>(null);
   useLayoutEffect(() => {
     const node = place.current as unknown as HTMLElement | null;
@@ -89,7 +110,7 @@ const Scene = React.memo(function Scene(props: {
   const deferred = useDeferredValue(props.descriptor);
   const descriptor = box ? deferred : props.descriptor;
   const { options, render } = descriptor;
-  const content = drawn || props.visible ? render() : null;
+  const content = drawn || (props.visible && !first) ? render() : null;
   return (
     <View
       aria-hidden={!props.focused}
