@@ -68,6 +68,17 @@ test('first run by keyboard: the tiles in order, chosen by Space; Persian sign-i
   const english = page.getByRole('button', { name: 'Language: English' });
   const persian = page.getByRole('button', { name: 'Language: فارسی' });
   await expect(english).toBeVisible({ timeout: 15_000 });
+  // The page that replaced the splash has the focus (its container, as every new page).
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return (
+          !!a && a !== document.body && a.contains(document.querySelector('[data-testid="SelectLanguage"]'))
+        );
+      }),
+    )
+    .toBe(true);
   // Read as one phrase, not letter by letter.
   await expect(page.getByRole('heading', { name: 'Select Your Language' })).toBeVisible();
 
