@@ -4,8 +4,7 @@ import pg from 'pg';
 import { codeRules } from '../src/store/rules.ts';
 import { openPostgresStore } from '../src/store/postgres/store.ts';
 import { postgresMigrations } from '../src/store/postgres/schema.ts';
-import { SWEEP_LOCK_CLASS as sweepLockClass } from '../src/store/postgres/locks.ts';
-import { TRY_LOCK_SCHEMA as trySweepLockSql } from '../src/store/postgres/queries.ts';
+import { trySweepLock } from '../src/store/postgres/locks.ts';
 import type { Store } from '../src/store/types.ts';
 import { waitFor } from './helpers.ts';
 import { freshDatabase, skipWithoutPostgres } from './postgres-db.ts';
@@ -296,15 +295,15 @@ describe('two service processes on one PostgreSQL database', { skip: skipWithout
       domain: 'velmorin.test',
       createdAt: T - 48 * 3600_000,
     });
-    const other = new pg.Client({ connectionString: elsewhere });
-    await other.connect();
+    const pool = new pg.Pool({ connectionString: elsewhere });
+    const other = await pool.connect();
     try {
       await other.query('BEGIN');
-      const held = await other.query(trySweepLockSql, [sweepLockClass]);
-      assert.equal(held.rows[0].ok, true);
+      assert.equal(await trySweepLock(other), true);
       assert.deepEqual(await s.sweep(T - 24 * 3600_000, T), { mails: 0, addresses: 1 });
     } finally {
-      await other.end();
+      other.release();
+      await pool.end();
     }
   });
 });

@@ -81,15 +81,12 @@ export function signedInInboxAnswer(
   takesGzip: boolean,
   ctx: AppContext,
 ): JsonText | Promise<JsonText> {
+  const answer = (caller: string | undefined) => {
+    requireOwn(caller, q.userid);
+    return mailInboxAnswer(q, takesGzip, ctx);
+  };
   const caller = callerOf(headers, ctx);
-  if (caller instanceof Promise) {
-    return caller.then((c) => {
-      requireOwn(c, q.userid);
-      return mailInboxAnswer(q, takesGzip, ctx);
-    });
-  }
-  requireOwn(caller, q.userid);
-  return mailInboxAnswer(q, takesGzip, ctx);
+  return caller instanceof Promise ? caller.then(answer) : answer(caller);
 }
 
 const getMailInbox = signedIn((form, ctx, req, caller) => {

@@ -9,7 +9,7 @@ import type { ParsedFields } from './types.ts';
  * Below this many bytes a record stays text: inflating one costs about 5 µs whatever
  * its size, ten of them per inbox read, to save at most a kilobyte or so of disk.
  */
-export const PACK_MIN_BYTES = 2048;
+const PACK_MIN_BYTES = 2048;
 
 /**
  * A record as SQLite keeps it: deflated when it is large (the text and HTML of mail are

@@ -7,7 +7,7 @@ import { LOCK_INT, LOCK_TEXT, TRY_LOCK_SCHEMA } from './queries.ts';
 
 const CODES_LOCK_CLASS = 0x766c0001; // per identity: hashtext(identity)
 const SMS_LOCK_CLASS = 0x766c0002; // the service-wide code counts: 0 for SMS, 1 for mail
-export const SWEEP_LOCK_CLASS = 0x766c0003;
+const SWEEP_LOCK_CLASS = 0x766c0003;
 const CLIENT_LOCK_CLASS = 0x766c0004; // per client: hashtext(client), taken after an identity's
 const ADDRESS_LOCK_CLASS = 0x766c0005; // per address: its tombstone and its row change together
 
